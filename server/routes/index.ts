@@ -1,0 +1,7 @@
+import type { Routes } from '../types';
+import { pingRoutes } from './ping.ts';
+
+/** Every endpoint module. A new module goes here; createStandInServer registers them all in order. */
+export const endpointModules: readonly Routes[] = [
+  pingRoutes,
+];

@@ -1,0 +1,56 @@
+/** One request as an endpoint sees it. */
+export interface StandInRequest {
+  method: string;
+  /** The path after the leading slash, base included: "mvapp.php/user/userinfo". */
+  path: string;
+  /** The URL-decoded query; a repeated name keeps its last value. */
+  query: Record<string, string>;
+  /** The parsed JSON body; the body's text when it is not JSON; undefined when empty. */
+  body: unknown;
+  /** The body's bytes, for the one multipart upload. */
+  raw: Buffer;
+  contentType: string | undefined;
+}
+
+/** What the request record keeps of each request, in arrival order. */
+export type RecordedRequest = Omit<StandInRequest, 'raw'>;
+
+/** A reply sent as text, e.g. a body that is not JSON. */
+export interface TextReply {
+  text: string;
+  status?: number;
+}
+
+/**
+ * Any JSON value is sent as JSON with status 200. An object whose only keys are `text` (a string)
+ * and `status` is a TextReply instead; no endpoint of the app replies with such a record.
+ */
+export type Reply = TextReply | object | string | number | boolean | null;
+
+export type Route = (request: StandInRequest, state: StandInState) => Reply | Promise<Reply>;
+
+/** Endpoint path → handler; one module per area of the app under server/routes/. */
+export type Routes = Readonly<Record<string, Route>>;
+
+export interface DemoUser {
+  uid: number;
+  nickname: string;
+  email: string;
+  /** A plain demo value, documented in README.md. Never part of a reply. */
+  password: string;
+  headimg: string;
+  /** "YYYY-MM-DD" */
+  birthday: string;
+  /** 1 male, anything else female */
+  sex: number;
+  /** cm */
+  height: number;
+  /** kg */
+  weight: number;
+}
+
+/** In-memory state: one field per seed file (users.json → users), then whatever endpoints write. */
+export interface StandInState {
+  users: DemoUser[];
+  [seed: string]: unknown;
+}

@@ -1,0 +1,166 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest';
+import { createEventBus } from './events';
+import { createRouter, type Router } from './router';
+import type { PageFactory } from './page';
+import type { AppContext } from './context';
+import { popupHost, popups } from '@/config/popups';
+
+const routes = [
+  'pages/index/index', 'pages/mine/mine', 'pages/login/login', 'pages/index/searchBlu',
+  'pages/index/freeSport', 'pages/index/endReport', 'pages/mine/setting',
+];
+
+function setup(options: { refuseBack?: string[] } = {}) {
+  const log: string[] = [];
+  const events = createEventBus();
+  const factory = (route: string): PageFactory => (ctx) => ({
+    data: {},
+    onLoad: (query) => log.push(`${route}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`),
+    onShow: () => log.push(`${route}:show`),
+    onHide: () => log.push(`${route}:hide`),
+    onUnload: () => log.push(`${route}:unload`),
+    onBackPress: ({ from }) => {
+      log.push(`${route}:back(${from})`);
+      return options.refuseBack?.includes(route) ?? false;
+    },
+    startTimer: () => ctx.timers.setInterval(() => log.push(`${route}:tick`), 100),
+  });
+  const popupFactory = (route: string): PageFactory => () => ({
+    data: {},
+    onLoad: () => log.push(`${route}:load`),
+    onShow: () => log.push(`${route}:show`),
+    onHide: () => log.push(`${route}:hide`),
+    onUnload: () => log.push(`${route}:unload`),
+  });
+  const leave = vi.fn();
+  const router: Router = createRouter(() => ({}) as AppContext, events, {
+    pages: new Map(routes.map((route) => [route, factory(route)])),
+    tabRoutes: ['pages/index/index', 'pages/mine/mine'],
+    popups,
+    popupHost,
+    popupPages: new Map(popups.map((popup) => [popup.route, popupFactory(popup.route)])),
+  }, leave);
+  const take = () => log.splice(0);
+  const stack = () => router.stack.map((entry) => entry.route);
+  return { router, log, take, stack, leave, events };
+}
+
+const short = (entries: string[]) => entries.map((entry) => entry.replace(/^pages\//, ''));
+
+describe('router lifecycle', () => {
+  let t: ReturnType<typeof setup>;
+  beforeEach(async () => {
+    t = setup();
+    await t.router.reLaunch('/pages/index/index');
+  });
+
+  it('opens the entry page with its popups created hidden', () => {
+    expect(short(t.take())).toEqual([
+      'index/index:load', 'index/navLine:load', 'index/version:load', 'index/connetPopup:load',
+      'index/messageToast:load', 'index/index:show',
+    ]);
+    expect(t.router.popups.map((popup) => popup.visible)).toEqual([false, false, false, false]);
+  });
+
+  it.each([
+    ['push', async (r: Router) => r.navigateTo('../index/searchBlu?pageType=wifi'),
+      ['index/index:hide', 'index/searchBlu:load{"pageType":"wifi"}', 'index/searchBlu:show'], ['index/index', 'index/searchBlu']],
+    ['push then back', async (r: Router) => { await r.navigateTo('/pages/index/searchBlu'); await r.navigateBack(); },
+      ['index/index:hide', 'index/searchBlu:load', 'index/searchBlu:show', 'index/searchBlu:back(navigateBack)',
+        'index/searchBlu:unload', 'index/index:show'], ['index/index']],
+    ['push then redirect', async (r: Router) => { await r.navigateTo('/pages/index/freeSport'); await r.redirectTo('./endReport?rid=9'); },
+      ['index/index:hide', 'index/freeSport:load', 'index/freeSport:show', 'index/freeSport:unload',
+        'index/endReport:load{"rid":"9"}', 'index/endReport:show'], ['index/index', 'index/endReport']],
+    ['relaunch from a pushed page', async (r: Router) => { await r.navigateTo('/pages/index/freeSport'); await r.reLaunch('./endReport?rid=3'); },
+      ['index/index:hide', 'index/freeSport:load', 'index/freeSport:show', 'index/freeSport:unload',
+        'index/navLine:unload', 'index/version:unload', 'index/connetPopup:unload', 'index/messageToast:unload', 'index/index:unload',
+        'index/endReport:load{"rid":"3"}', 'index/endReport:show'], ['index/endReport']],
+    ['tab switch from a pushed page', async (r: Router) => { await r.navigateTo('/pages/mine/setting'); await r.switchTab('/pages/mine/mine'); },
+      ['index/index:hide', 'mine/setting:load', 'mine/setting:show', 'mine/setting:unload', 'mine/mine:load', 'mine/mine:show'], ['mine/mine']],
+    ['tab switch back keeps the first tab alive', async (r: Router) => { await r.switchTab('/pages/mine/mine'); await r.switchTab('/pages/index/index'); },
+      ['index/index:hide', 'mine/mine:load', 'mine/mine:show', 'mine/mine:hide', 'index/index:show'], ['index/index']],
+    ['back over several pages', async (r: Router) => {
+      await r.navigateTo('/pages/index/searchBlu'); await r.navigateTo('/pages/mine/setting'); t.take(); await r.navigateBack(5);
+    }, ['mine/setting:back(navigateBack)', 'mine/setting:unload', 'index/searchBlu:unload', 'index/index:show'], ['index/index']],
+  ])('%s', async (_name, act, expected, stack) => {
+    t.take();
+    await act(t.router);
+    expect(short(t.take())).toEqual(expected);
+    expect(short(t.stack())).toEqual(stack);
+  });
+
+  it('keeps tab pages alive across switches until a relaunch', async () => {
+    await t.router.switchTab('/pages/mine/mine');
+    await t.router.switchTab('/pages/index/index');
+    expect(t.router.tabPages.map((entry) => entry.route)).toEqual(['pages/index/index', 'pages/mine/mine']);
+    await t.router.reLaunch('/pages/login/login');
+    expect(t.router.tabPages).toEqual([]);
+    expect(t.stack()).toEqual(['pages/login/login']);
+  });
+
+  it.each([
+    ['navigateTo', (r: Router) => r.navigateTo('/pages/index/nowhere')],
+    ['redirectTo', (r: Router) => r.redirectTo('nowhere')],
+    ['reLaunch', (r: Router) => r.reLaunch('/pages/mine/nowhere')],
+    ['switchTab', (r: Router) => r.switchTab('/pages/index/searchBlu')],
+    ['navigateTo a tab', (r: Router) => r.navigateTo('/pages/mine/mine')],
+    ['navigateBack on the first page', (r: Router) => r.navigateBack()],
+  ])('%s fails without changing the stack', async (_name, act) => {
+    await t.router.navigateTo('/pages/mine/setting');
+    if (_name === 'navigateBack on the first page') await t.router.navigateBack();
+    const before = t.stack();
+    t.take();
+    await expect(act(t.router)).rejects.toHaveProperty('errMsg');
+    expect(t.stack()).toEqual(before);
+    expect(t.take().filter((line) => !line.includes(':back('))).toEqual([]);
+  });
+
+  it('clears a page\'s timers and event listeners when it unloads', async () => {
+    vi.useFakeTimers();
+    try {
+      await t.router.navigateTo('/pages/index/freeSport');
+      (t.router.current!.instance.startTimer as () => void)();
+      vi.advanceTimersByTime(250);
+      expect(t.take().filter((line) => line.endsWith('tick'))).toHaveLength(2);
+      await t.router.redirectTo('./endReport');
+      vi.advanceTimersByTime(1000);
+      expect(t.take().filter((line) => line.endsWith('tick'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows and hides popups by id over the current page', async () => {
+    await t.router.navigateTo('/pages/mine/setting');
+    t.take();
+    t.router.showPopup('versions');
+    t.router.showPopup('versions');
+    expect(t.router.popups.find((popup) => popup.config.id === 'versions')?.visible).toBe(true);
+    t.router.hidePopup('versions');
+    expect(short(t.take())).toEqual(['index/version:show', 'index/version:hide']);
+  });
+});
+
+describe('system back', () => {
+  it('is refused by a page that says so, and goes through otherwise', async () => {
+    const t = setup({ refuseBack: ['pages/index/freeSport'] });
+    await t.router.reLaunch('/pages/index/index');
+    await t.router.navigateTo('/pages/index/freeSport');
+    t.take();
+    expect(await t.router.systemBack()).toBe(false);
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/index/freeSport']);
+    expect(short(t.take())).toEqual(['index/freeSport:back(backbutton)']);
+
+    await t.router.redirectTo('/pages/index/searchBlu');
+    t.take();
+    expect(await t.router.systemBack()).toBe(true);
+    expect(short(t.take())).toEqual(['index/searchBlu:back(backbutton)', 'index/searchBlu:unload', 'index/index:show']);
+  });
+
+  it('leaves the app from the last page', async () => {
+    const t = setup();
+    await t.router.reLaunch('/pages/mine/mine');
+    expect(await t.router.systemBack()).toBe(true);
+    expect(t.leave).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,269 @@
+import { markRaw, reactive } from 'vue';
+import type { PlatformFailure } from '@/platform/types';
+import type { EventBus } from './events';
+import type { PageContext, PageFactory, PageInstance, BackPressSource } from './page';
+import { resolveUrl, type PageQuery } from './routes';
+import { createOwnedTimers } from './timers';
+import type { AppContext } from './context';
+import type { PopupConfig, PopupId } from '@/config/popups';
+
+export interface PageEntry {
+  /** Unique per created page, for the shell's keys. */
+  readonly key: number;
+  readonly route: string;
+  readonly query: PageQuery;
+  readonly instance: PageInstance;
+  readonly isTab: boolean;
+}
+
+export interface PopupEntry extends PageEntry {
+  readonly config: PopupConfig;
+  visible: boolean;
+}
+
+export interface RouterConfig {
+  /** Every route that can be opened, with the factory of its page logic. */
+  pages: ReadonlyMap<string, PageFactory>;
+  tabRoutes: readonly string[];
+  /** Popup pages, created with their host page and living as long as it does. */
+  popups: readonly PopupConfig[];
+  popupHost: string;
+  popupPages: ReadonlyMap<string, PageFactory>;
+}
+
+export interface Router {
+  /** Pages from the bottom of the stack to the top; the top one is on screen. */
+  readonly stack: readonly PageEntry[];
+  /** Tab pages created so far; they stay alive until a relaunch. */
+  readonly tabPages: readonly PageEntry[];
+  readonly popups: readonly PopupEntry[];
+  readonly current: PageEntry | undefined;
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  /** The system back gesture. Resolves false when a page refused it; true when it went through. */
+  systemBack(): Promise<boolean>;
+  showPopup(id: PopupId): void;
+  hidePopup(id: PopupId): void;
+  /** Unloads every page (the app is closing). */
+  closeAll(): void;
+}
+
+function failure(api: string, reason: string): PlatformFailure {
+  return { errMsg: `${api}:fail ${reason}` };
+}
+
+export function createRouter(app: () => AppContext, events: EventBus, config: RouterConfig, onLeaveApp: () => void): Router {
+  const state = reactive({
+    stack: [] as PageEntry[],
+    tabPages: [] as PageEntry[],
+    popups: [] as PopupEntry[],
+  });
+  const teardown = new Map<number, () => void>();
+  let nextKey = 1;
+
+  const tabRoutes = new Set(config.tabRoutes);
+  const top = () => state.stack[state.stack.length - 1];
+
+  function create(route: string, query: PageQuery, factory: PageFactory): PageEntry {
+    const key = nextKey++;
+    const timers = createOwnedTimers();
+    const disposers: Array<() => void> = [];
+    const ctx: PageContext = {
+      get app() {
+        return app();
+      },
+      route,
+      timers,
+      on(name, handler) {
+        disposers.push(events.on(name, handler));
+      },
+    };
+    const instance = markRaw(factory(ctx)) as PageInstance;
+    instance.data = reactive(instance.data ?? {});
+    teardown.set(key, () => {
+      timers.clearAll();
+      for (const dispose of disposers.splice(0)) dispose();
+    });
+    return { key, route, query, instance, isTab: tabRoutes.has(route) };
+  }
+
+  function load(entry: PageEntry) {
+    entry.instance.onLoad?.(entry.query);
+    if (entry.route === config.popupHost) createPopups();
+  }
+
+  function show(entry: PageEntry) {
+    entry.instance.onShow?.();
+  }
+
+  function unload(entry: PageEntry) {
+    if (entry.route === config.popupHost) unloadPopups();
+    entry.instance.onUnload?.();
+    teardown.get(entry.key)?.();
+    teardown.delete(entry.key);
+  }
+
+  function createPopups() {
+    if (state.popups.length) return;
+    for (const popup of config.popups) {
+      const factory = config.popupPages.get(popup.route);
+      if (!factory) continue;
+      const entry = create(popup.route, {}, factory);
+      const popupEntry: PopupEntry = reactive({ ...entry, config: popup, visible: false }) as PopupEntry;
+      state.popups.push(popupEntry);
+      popupEntry.instance.onLoad?.({});
+    }
+  }
+
+  function unloadPopups() {
+    for (const popup of state.popups.splice(0)) unload(popup);
+  }
+
+  function openable(api: string, url: string): { route: string; query: PageQuery; factory: PageFactory } {
+    const { route, query } = resolveUrl(url, top()?.route ?? '');
+    const factory = config.pages.get(route);
+    if (!factory) throw failure(api, `page "${route}" is not found`);
+    return { route, query, factory };
+  }
+
+  /** Opens a new page on top of the stack and runs its first hooks. */
+  function open(route: string, query: PageQuery, factory: PageFactory) {
+    const existingTab = tabRoutes.has(route) ? state.tabPages.find((tab) => tab.route === route) : undefined;
+    const entry = existingTab ?? create(route, query, factory);
+    if (entry.isTab && !existingTab) state.tabPages.push(entry);
+    state.stack.push(entry);
+    if (!existingTab) load(entry);
+    show(entry);
+    if (!existingTab) entry.instance.onReady?.();
+  }
+
+  function pop(): PageEntry | undefined {
+    const entry = state.stack.pop();
+    if (entry && !entry.isTab) unload(entry);
+    return entry;
+  }
+
+  /** Runs a navigation; a route that cannot be opened rejects with a failure and changes nothing. */
+  function run(action: () => void): Promise<void> {
+    try {
+      action();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  function backRefused(from: BackPressSource): boolean {
+    return top()?.instance.onBackPress?.({ from }) === true;
+  }
+
+  function goBack(delta: number) {
+    const steps = Math.min(Math.max(1, Math.floor(delta)), state.stack.length - 1);
+    for (let i = 0; i < steps; i++) pop();
+    const now = top();
+    if (now) show(now);
+  }
+
+  const router: Router = {
+    get stack() {
+      return state.stack;
+    },
+    get tabPages() {
+      return state.tabPages;
+    },
+    get popups() {
+      return state.popups;
+    },
+    get current() {
+      return top();
+    },
+
+    navigateTo(url) {
+      return run(() => {
+        const target = openable('navigateTo', url);
+        if (tabRoutes.has(target.route)) throw failure('navigateTo', 'can not navigateTo a tabbar page');
+        const covered = top();
+        if (covered) covered.instance.onHide?.();
+        open(target.route, target.query, target.factory);
+      });
+    },
+
+    redirectTo(url) {
+      return run(() => {
+        const target = openable('redirectTo', url);
+        if (tabRoutes.has(target.route)) throw failure('redirectTo', 'can not redirectTo a tabbar page');
+        const replaced = top();
+        if (replaced?.isTab) {
+          replaced.instance.onHide?.();
+          state.stack.pop();
+        } else if (replaced) {
+          pop();
+        }
+        open(target.route, target.query, target.factory);
+      });
+    },
+
+    reLaunch(url) {
+      return run(() => {
+        const target = openable('reLaunch', url);
+        router.closeAll();
+        open(target.route, target.query, target.factory);
+      });
+    },
+
+    switchTab(url) {
+      return run(() => {
+        const target = openable('switchTab', url);
+        if (!tabRoutes.has(target.route)) throw failure('switchTab', 'can not switch to a page that is not a tab');
+        const visible = top();
+        if (visible?.route === target.route) return;
+        while (state.stack.length && !top()!.isTab) pop();
+        const coveredTab = top();
+        if (coveredTab === visible) coveredTab?.instance.onHide?.();
+        state.stack.splice(0);
+        open(target.route, {}, target.factory);
+      });
+    },
+
+    navigateBack(delta = 1) {
+      return run(() => {
+        if (state.stack.length <= 1) throw failure('navigateBack', 'cannot navigate back at first page');
+        if (backRefused('navigateBack')) return;
+        goBack(delta);
+      });
+    },
+
+    async systemBack() {
+      if (backRefused('backbutton')) return false;
+      if (state.stack.length <= 1) onLeaveApp();
+      else goBack(1);
+      return true;
+    },
+
+    showPopup(id) {
+      const popup = state.popups.find((entry) => entry.config.id === id);
+      if (!popup || popup.visible) return;
+      popup.visible = true;
+      popup.instance.onShow?.();
+    },
+
+    hidePopup(id) {
+      const popup = state.popups.find((entry) => entry.config.id === id);
+      if (!popup || !popup.visible) return;
+      popup.visible = false;
+      popup.instance.onHide?.();
+    },
+
+    closeAll() {
+      while (state.stack.length) {
+        const entry = state.stack.pop()!;
+        if (!entry.isTab) unload(entry);
+      }
+      for (const tab of state.tabPages.splice(0)) unload(tab);
+    },
+  };
+  return router;
+}

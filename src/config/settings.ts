@@ -1,0 +1,28 @@
+/**
+ * Build-time settings (Vite `VITE_*` variables), with defaults that make `npm start` work on one
+ * machine: the main server is the page's own origin, where the stand-in server answers.
+ */
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:5173';
+}
+
+export const settings = {
+  /** Base URL of the main server, ending "/". */
+  get baseUrl(): string {
+    return withSlash(env.VITE_BASE_URL || pageOrigin());
+  },
+  /** Base URL of the second region's server, ending "/". */
+  get secondRegionBaseUrl(): string {
+    return withSlash(env.VITE_SECOND_REGION_BASE_URL || env.VITE_BASE_URL || pageOrigin());
+  },
+  /** The maker's other site, which holds the traditional-Chinese agreement pages. */
+  get altSiteUrl(): string {
+    return withSlash(env.VITE_ALT_SITE_URL || env.VITE_BASE_URL || pageOrigin());
+  },
+};

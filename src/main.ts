@@ -1,0 +1,44 @@
+import { createApp as createVueApp } from 'vue';
+import { createApp } from '@/app/context';
+import { APP_KEY } from '@/app/useApp';
+import Shell from '@/app/Shell.vue';
+import type { Platform } from '@/platform/types';
+import { createWebPlatform } from '@/platform/web';
+import { createSimPlatform } from '@/platform/sim';
+import { browserTextStore } from '@/platform/shared/storage';
+
+/**
+ * `?platform=web` (or VITE_PLATFORM=web) runs on Web Bluetooth; otherwise the simulated machines.
+ * The simulated phone can be chosen too: `?os=android&lang=zh-CN`.
+ */
+const params = new URLSearchParams(location.search);
+const platformName = params.get('platform') ?? import.meta.env.VITE_PLATFORM ?? 'sim';
+const onPhone = matchMedia('(max-width: 500px)').matches;
+const frame = () => {
+  const element = document.querySelector('.app-frame');
+  return element
+    ? { windowWidth: element.clientWidth, windowHeight: element.clientHeight }
+    : { windowWidth: window.innerWidth, windowHeight: window.innerHeight };
+};
+
+function simulatedPhone(): Platform {
+  const os = params.get('os') === 'android' ? 'android' : 'ios';
+  const size = frame();
+  const sim = createSimPlatform({
+    platform: os,
+    language: params.get('lang') ?? navigator.language,
+    screenWidth: onPhone ? size.windowWidth : 390,
+    screenHeight: onPhone ? size.windowHeight : 844,
+    textStore: browserTextStore(window.localStorage, `movelora-sim-${os}:`),
+  });
+  sim.onRestart = () => location.reload();
+  return sim;
+}
+
+const platform = platformName === 'web' ? createWebPlatform({ viewport: frame }) : simulatedPhone();
+const app = createApp(platform);
+const vue = createVueApp(Shell, { framed: !onPhone });
+vue.provide(APP_KEY, app);
+vue.mount('#app');
+(window as unknown as { movelora?: unknown }).movelora = app;
+void app.launch();

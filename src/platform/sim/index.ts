@@ -1,0 +1,158 @@
+import type {
+  AppControl, HttpClient, OrientationLock, Platform, ScreenControl, SystemInfo, SystemService, WindowSize,
+} from '../types';
+import { createFetchHttp } from '../shared/http';
+import { createMemoryFiles } from '../shared/files';
+import { createKeyValueStorage, memoryTextStore, type TextStore } from '../shared/storage';
+import { createSimCentral, type SimCentralOptions } from './ble';
+import { seededRandom } from './random';
+
+export interface SimOptions {
+  platform?: 'ios' | 'android';
+  osVersion?: string;
+  language?: string;
+  statusBarHeight?: number;
+  screenWidth?: number;
+  screenHeight?: number;
+  /** Bottom inset below the safe area, px. */
+  bottomInset?: number;
+  model?: string;
+  /** The system information cannot be had. */
+  systemInfoFails?: boolean;
+  /** What storage holds when the app starts. */
+  storage?: Record<string, unknown>;
+  /** Keeps storage somewhere else (the browser demo keeps it in localStorage). */
+  textStore?: TextStore;
+  /** Where relative server addresses go; tests pass the stand-in server's address. */
+  fetch?: typeof fetch;
+  seed?: number;
+  ble?: SimCentralOptions;
+}
+
+/** What the simulated phone did, for tests and the demo frame to read. */
+export interface SimRecord {
+  keepScreenOn: boolean | undefined;
+  orientation: OrientationLock | 'unlocked';
+  fullScreen: boolean;
+  splashClosed: boolean;
+  navigationBar: { frontColor: string; backgroundColor: string } | undefined;
+  locale: string;
+  restarts: number;
+  exited: boolean;
+  openedUrls: string[];
+}
+
+export interface SimPlatform extends Platform {
+  readonly name: 'sim';
+  readonly record: SimRecord;
+  readonly options: Required<Pick<SimOptions, 'platform' | 'language'>> & SimOptions;
+  /** Resizes the simulated window, as a rotation does. */
+  resize(size: WindowSize): void;
+  /** Called on restart, so the host can build a fresh app (the demo reloads). */
+  onRestart?: () => void;
+}
+
+export function createSimPlatform(options: SimOptions = {}): SimPlatform {
+  const opts = { platform: 'ios' as const, language: 'en-US', ...options };
+  const record: SimRecord = {
+    keepScreenOn: undefined,
+    orientation: 'unlocked',
+    fullScreen: false,
+    splashClosed: false,
+    navigationBar: undefined,
+    locale: opts.language,
+    restarts: 0,
+    exited: false,
+    openedUrls: [],
+  };
+  const resizeListeners = new Set<(size: WindowSize) => void>();
+
+  const width = opts.screenWidth ?? 375;
+  const height = opts.screenHeight ?? 812;
+  const statusBarHeight = opts.statusBarHeight ?? (opts.platform === 'ios' ? 44 : 24);
+  const inset = opts.bottomInset ?? (opts.platform === 'ios' ? 34 : 0);
+
+  const system: SystemService = {
+    async getSystemInfo(): Promise<SystemInfo> {
+      if (opts.systemInfoFails) throw { errMsg: 'getSystemInfo:fail' };
+      return {
+        platform: opts.platform,
+        osVersion: opts.osVersion ?? (opts.platform === 'ios' ? '16.4' : '13'),
+        language: opts.language,
+        region: opts.language.split('-').pop() ?? '',
+        statusBarHeight,
+        screenWidth: width,
+        screenHeight: height,
+        windowWidth: width,
+        windowHeight: height,
+        safeArea: { top: statusBarHeight, bottom: height - inset, left: 0, right: width, width, height: height - inset - statusBarHeight },
+        model: opts.model ?? (opts.platform === 'ios' ? 'iPhone Simulator' : 'Android Simulator'),
+      };
+    },
+    getLocale: () => record.locale,
+    setLocale(locale) {
+      record.locale = locale;
+    },
+  };
+
+  const screen: ScreenControl = {
+    keepScreenOn(on) {
+      record.keepScreenOn = on;
+    },
+    lockOrientation(orientation) {
+      record.orientation = orientation;
+    },
+    unlockOrientation() {
+      record.orientation = 'unlocked';
+    },
+    setFullScreen(on) {
+      record.fullScreen = on;
+    },
+    setNavigationBarColor(frontColor, backgroundColor) {
+      record.navigationBar = { frontColor, backgroundColor };
+    },
+    closeSplash() {
+      record.splashClosed = true;
+    },
+    onWindowResize(listener) {
+      resizeListeners.add(listener);
+      return () => void resizeListeners.delete(listener);
+    },
+  };
+
+  const files = createMemoryFiles();
+  const http: HttpClient = createFetchHttp(files, opts.fetch);
+  const random = seededRandom(opts.seed);
+
+  const platform: SimPlatform = {
+    name: 'sim',
+    options: opts,
+    record,
+    storage: createKeyValueStorage(opts.textStore ?? memoryTextStore(opts.storage)),
+    system,
+    screen,
+    app: {
+      restart() {
+        record.restarts++;
+        platform.onRestart?.();
+      },
+      exit() {
+        record.exited = true;
+      },
+      openUrl(url) {
+        record.openedUrls.push(url);
+      },
+    } satisfies AppControl,
+    http,
+    files,
+    clock: { now: () => Date.now(), random },
+    ble: createSimCentral({ random, ...opts.ble }),
+    resize(size) {
+      for (const listener of [...resizeListeners]) listener(size);
+    },
+  };
+  if (opts.textStore && opts.storage) {
+    for (const [key, value] of Object.entries(opts.storage)) platform.storage.set(key, value);
+  }
+  return platform;
+}

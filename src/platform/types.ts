@@ -1,0 +1,233 @@
+/**
+ * The platform contract: everything the app needs from the phone and the outside world.
+ * `web/` serves it in a browser, `sim/` in tests and the demo. Nothing above this layer touches
+ * the DOM's device APIs, fetch, localStorage or timers' owners directly.
+ */
+import type { BleCentral } from './ble';
+
+export type { BleCentral } from './ble';
+
+export type Disposer = () => void;
+
+/** What a platform call that fails reports, in the spirit of the phone platforms' `errMsg`. */
+export interface PlatformFailure {
+  errMsg: string;
+  errCode?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value storage
+
+/**
+ * Synchronous key-value storage. Values come back as they were written (numbers, flags, texts,
+ * records). An absent key reads as the empty text; a key set to null reads as absent.
+ */
+export interface KeyValueStorage {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  /** False for an absent key and for one set to null. */
+  has(key: string): boolean;
+  keys(): string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// System information
+
+export type OsPlatform = 'ios' | 'android' | 'web';
+
+export interface SafeArea {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+export interface SystemInfo {
+  platform: OsPlatform;
+  /** e.g. "16.4" or "13". */
+  osVersion: string;
+  /** The phone's language, e.g. "zh-Hans-CN", "en-US". */
+  language: string;
+  region: string;
+  statusBarHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  safeArea: SafeArea;
+  /** Phone model text, where the platform knows it. */
+  model: string;
+}
+
+export interface SystemService {
+  /** Rejects when the information cannot be had. */
+  getSystemInfo(): Promise<SystemInfo>;
+  getLocale(): string;
+  setLocale(locale: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen control
+
+export type OrientationLock = 'portrait-primary' | 'portrait' | 'landscape' | 'landscape-primary' | 'any';
+
+export interface WindowSize {
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface ScreenControl {
+  keepScreenOn(on: boolean): void;
+  lockOrientation(orientation: OrientationLock): void;
+  unlockOrientation(): void;
+  setFullScreen(on: boolean): void;
+  setNavigationBarColor(frontColor: '#ffffff' | '#000000', backgroundColor: string): void;
+  closeSplash(): void;
+  onWindowResize(listener: (size: WindowSize) => void): Disposer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App control
+
+export interface AppControl {
+  /** Restarts the whole app: every module starts again from its defaults. */
+  restart(): void;
+  /** Ends the app (the back gesture on the last page, the privacy prompt's Exit). */
+  exit(): void;
+  /** Opens an address in the system (browser, store). */
+  openUrl(url: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The body as received, as text. */
+  text: string;
+  contentType: string;
+}
+
+export interface HttpGetRequest {
+  url: string;
+  /** Sent form-encoded in the query string. */
+  query?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface HttpPostRequest {
+  url: string;
+  /** Sent as the JSON body. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface HttpUploadRequest {
+  url: string;
+  /** A path returned by a download, the image picker or the cropper. */
+  filePath: string;
+  fieldName: string;
+  formData?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+/** Every call rejects with a `PlatformFailure` when no response arrives (network failure, time-out). */
+export interface HttpClient {
+  get(request: HttpGetRequest): Promise<HttpResponse>;
+  post(request: HttpPostRequest): Promise<HttpResponse>;
+  download(url: string, timeoutMs?: number): Promise<DownloadResult>;
+  upload(request: HttpUploadRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local files (downloads and picked images live here)
+
+export interface LocalFiles {
+  /** The file's bytes as Base64 text. Rejects when there is no such file. */
+  readBase64(path: string): Promise<string>;
+  /** Keeps bytes under a new temporary path, as a download does. */
+  saveTemp(bytes: Uint8Array, name?: string): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clock and random source
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** Uniform in [0, 1). */
+  random(): number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Services that later features bring. Declared here so every feature names the same contract.
+
+export interface LocationService {
+  isLocationEnabled(): Promise<boolean>;
+  openLocationSettings(): void;
+}
+
+export type PermissionResult = 'granted' | 'denied' | 'denied-always';
+
+export interface PermissionService {
+  request(permission: string): Promise<PermissionResult>;
+  openAppSettings(): void;
+}
+
+export type SignInProvider = 'weixin' | 'google' | 'apple';
+
+export interface SignInResult {
+  provider: SignInProvider;
+  /** What the provider reports of the user (open id, name, e-mail, picture, identity token...). */
+  userInfo: Record<string, unknown>;
+}
+
+export interface SignInService {
+  /** Rejects with a `PlatformFailure` when the provider is unavailable or the user cancels. */
+  login(provider: SignInProvider): Promise<SignInResult>;
+}
+
+export interface ImagePicker {
+  /** Resolves with a local file path of a square crop, or rejects when the user cancels. */
+  pickSquareImage(): Promise<string>;
+}
+
+export interface BarcodeScanner {
+  /** Resolves with the scanned text, or rejects when cancelled or unavailable. */
+  scan(): Promise<string>;
+}
+
+export interface DocumentViewer {
+  open(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly name: 'web' | 'sim';
+  readonly storage: KeyValueStorage;
+  readonly system: SystemService;
+  readonly screen: ScreenControl;
+  readonly app: AppControl;
+  readonly http: HttpClient;
+  readonly files: LocalFiles;
+  readonly clock: Clock;
+  readonly ble: BleCentral;
+  // Provided by the features that need them, as those land.
+  readonly location?: LocationService;
+  readonly permission?: PermissionService;
+  readonly signIn?: SignInService;
+  readonly imagePicker?: ImagePicker;
+  readonly scanner?: BarcodeScanner;
+  readonly documents?: DocumentViewer;
+}

@@ -1,0 +1,104 @@
+import type { OrientationLock, OsPlatform, Platform, ScreenControl, SystemService, WindowSize } from '../types';
+import { createFetchHttp } from '../shared/http';
+import { createMemoryFiles } from '../shared/files';
+import { browserTextStore, createKeyValueStorage } from '../shared/storage';
+import { createWebBluetoothCentral } from './ble';
+
+export interface WebPlatformOptions {
+  /** The size the app is drawn at (the phone frame on a desktop, else the window). */
+  viewport?: () => WindowSize;
+}
+
+function detectPlatform(userAgent: string): OsPlatform {
+  if (/android/i.test(userAgent)) return 'android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
+  return 'web';
+}
+
+function osVersion(userAgent: string): string {
+  const match = /Android (\d+(?:\.\d+)*)/.exec(userAgent) ?? /OS (\d+(?:_\d+)*) like Mac/.exec(userAgent);
+  return match ? match[1].replace(/_/g, '.') : '';
+}
+
+/** The platform in a real browser: Web Bluetooth, fetch, localStorage, Wake Lock, Screen Orientation. */
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const viewport = options.viewport ?? (() => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight }));
+  let locale = navigator.language;
+  let wakeLock: { release(): Promise<void> } | undefined;
+
+  const system: SystemService = {
+    async getSystemInfo() {
+      const { windowWidth, windowHeight } = viewport();
+      const ua = navigator.userAgent;
+      return {
+        platform: detectPlatform(ua),
+        osVersion: osVersion(ua),
+        language: navigator.language,
+        region: navigator.language.split('-').pop() ?? '',
+        statusBarHeight: 0,
+        screenWidth: windowWidth,
+        screenHeight: windowHeight,
+        windowWidth,
+        windowHeight,
+        safeArea: { top: 0, bottom: windowHeight, left: 0, right: windowWidth, width: windowWidth, height: windowHeight },
+        model: '',
+      };
+    },
+    getLocale: () => locale,
+    setLocale(next) {
+      locale = next;
+      document.documentElement.lang = next;
+    },
+  };
+
+  const screen: ScreenControl = {
+    keepScreenOn(on) {
+      const lock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+      if (on && lock && !wakeLock) {
+        lock.request('screen').then((sentinel) => (wakeLock = sentinel)).catch(() => undefined);
+      } else if (!on && wakeLock) {
+        void wakeLock.release().catch(() => undefined);
+        wakeLock = undefined;
+      }
+    },
+    lockOrientation(orientation: OrientationLock) {
+      const target = globalThis.screen?.orientation as (ScreenOrientation & { lock?(o: string): Promise<void> }) | undefined;
+      target?.lock?.(orientation === 'any' ? 'any' : orientation).catch(() => undefined);
+    },
+    unlockOrientation() {
+      globalThis.screen?.orientation?.unlock?.();
+    },
+    setFullScreen(on) {
+      if (on && !document.fullscreenElement) void document.documentElement.requestFullscreen?.().catch(() => undefined);
+      if (!on && document.fullscreenElement) void document.exitFullscreen?.().catch(() => undefined);
+    },
+    setNavigationBarColor(_front, background) {
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
+    },
+    closeSplash() {
+      document.getElementById('splash')?.remove();
+    },
+    onWindowResize(listener) {
+      const handler = () => listener(viewport());
+      window.addEventListener('resize', handler);
+      return () => window.removeEventListener('resize', handler);
+    },
+  };
+
+  const files = createMemoryFiles();
+  return {
+    name: 'web',
+    storage: createKeyValueStorage(browserTextStore(window.localStorage)),
+    system,
+    screen,
+    app: {
+      restart: () => location.reload(),
+      exit: () => undefined,
+      openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+    },
+    http: createFetchHttp(files),
+    files,
+    clock: { now: () => Date.now(), random: () => Math.random() },
+    ble: createWebBluetoothCentral(),
+  };
+}
