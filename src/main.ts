@@ -30,6 +30,7 @@ function simulatedPhone(): Platform {
     screenWidth: onPhone ? size.windowWidth : 390,
     screenHeight: onPhone ? size.windowHeight : 844,
     textStore: browserTextStore(window.localStorage, `movelora-sim-${os}:`),
+    onSplashClose: () => document.getElementById('splash')?.remove(),
   });
   sim.onRestart = () => location.reload();
   return sim;

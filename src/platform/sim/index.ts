@@ -1,5 +1,5 @@
 import type {
-  AppControl, HttpClient, OrientationLock, Platform, ScreenControl, SystemInfo, SystemService, WindowSize,
+  AppControl, BleCentral, HttpClient, OrientationLock, Platform, ScreenControl, SystemInfo, SystemService, WindowSize,
 } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
@@ -27,6 +27,8 @@ export interface SimOptions {
   fetch?: typeof fetch;
   seed?: number;
   ble?: SimCentralOptions;
+  /** The browser demo takes its splash picture away here. */
+  onSplashClose?: () => void;
 }
 
 /** What the simulated phone did, for tests and the demo frame to read. */
@@ -113,6 +115,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     },
     closeSplash() {
       record.splashClosed = true;
+      opts.onSplashClose?.();
     },
     onWindowResize(listener) {
       resizeListeners.add(listener);
@@ -123,6 +126,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const files = createMemoryFiles();
   const http: HttpClient = createFetchHttp(files, opts.fetch);
   const random = seededRandom(opts.seed);
+  let central: BleCentral | undefined;
 
   const platform: SimPlatform = {
     name: 'sim',
@@ -146,7 +150,10 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     http,
     files,
     clock: { now: () => Date.now(), random },
-    ble: createSimCentral({ random, ...opts.ble }),
+    // Made on first use, so platforms that never touch Bluetooth never build the machines.
+    get ble() {
+      return (central ??= createSimCentral({ random, ...opts.ble }));
+    },
     resize(size) {
       for (const listener of [...resizeListeners]) listener(size);
     },

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from './context';
+import { createSimPlatform } from '@/platform/sim';
+import type { AppLifecycle } from '@/App';
+import { PRIVACY_AGREED_KEY } from './privacy';
+
+function start(platform: 'ios' | 'android', storage: Record<string, unknown> = {}) {
+  const sim = createSimPlatform({ platform, storage, language: 'zh-CN' });
+  const launched: string[] = [];
+  const lifecycle: AppLifecycle = { onLaunch: () => void launched.push('launch') };
+  const app = createApp(sim, { lifecycle });
+  const done = app.launch();
+  return { sim, app, launched, done };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('first-run privacy prompt', () => {
+  it('holds the app on Android until the user agrees, and is not shown again', async () => {
+    const first = start('android');
+    await flush();
+    expect(first.app.privacy.state).toEqual({ step: 'first', locale: 'zh-Hans' });
+    expect(first.launched).toEqual([]);
+    expect(first.app.router.stack).toEqual([]);
+
+    first.app.privacy.agree();
+    await first.done;
+    expect(first.launched).toEqual(['launch']);
+    expect(first.app.router.current?.route).toBe('pages/index/index');
+    expect(first.sim.storage.get(PRIVACY_AGREED_KEY)).toBe(true);
+
+    const again = start('android', { [PRIVACY_AGREED_KEY]: true });
+    await again.done;
+    expect(again.app.privacy.state.step).toBe('hidden');
+    expect(again.launched).toEqual(['launch']);
+  });
+
+  it('asks for confirmation after Disagree; Agree there goes on', async () => {
+    const t = start('android');
+    await flush();
+    t.app.privacy.disagree();
+    expect(t.app.privacy.state.step).toBe('confirm');
+    t.app.privacy.agree();
+    await t.done;
+    expect(t.launched).toEqual(['launch']);
+  });
+
+  it('ends the app on Disagree then Exit, before any page opens', async () => {
+    const t = start('android');
+    await flush();
+    t.app.privacy.disagree();
+    t.app.privacy.exit();
+    await t.done;
+    expect(t.sim.record.exited).toBe(true);
+    expect(t.app.status.closed).toBe(true);
+    expect(t.launched).toEqual([]);
+    expect(t.app.router.stack).toEqual([]);
+    expect(t.sim.storage.has(PRIVACY_AGREED_KEY)).toBe(false);
+  });
+
+  it('is not shown on iOS', async () => {
+    const t = start('ios');
+    await t.done;
+    expect(t.app.privacy.state.step).toBe('hidden');
+    expect(t.launched).toEqual(['launch']);
+  });
+});

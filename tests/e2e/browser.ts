@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const appUrl = inject('appUrl');
+export const skipReason = inject('skipReason');
+export const browserMissing = !inject('chromiumPath');
+
+const artifacts = join(process.cwd(), 'artifacts', 'screenshots');
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhoneOptions {
+  os?: 'ios' | 'android';
+  lang?: string;
+  /** Storage of the simulated phone before the app starts. */
+  storage?: Record<string, unknown>;
+}
+
+/** A fresh phone-sized page running the app on the simulated platform. */
+export async function openApp(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const os = options.os ?? 'ios';
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  if (options.storage) {
+    await page.addInitScript(({ prefix, entries }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value));
+    }, { prefix: `movelora-sim-${os}:`, entries: Object.entries(options.storage) });
+  }
+  const query = new URLSearchParams({ os, lang: options.lang ?? 'en-US' });
+  await page.goto(`${appUrl}?${query}`);
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
