@@ -1,10 +1,10 @@
 import type {
-  AppControl, BleCentral, HttpClient, OrientationLock, Platform, ScreenControl, SystemInfo, SystemService, WindowSize,
+  AppControl, HttpClient, OrientationLock, Platform, ScreenControl, SystemInfo, SystemService, WindowSize,
 } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
 import { createKeyValueStorage, memoryTextStore, type TextStore } from '../shared/storage';
-import { createSimCentral, type SimCentralOptions } from './ble';
+import { createSimCentral, type SimCentral, type SimCentralOptions } from './ble';
 import { seededRandom } from './random';
 
 export interface SimOptions {
@@ -47,6 +47,8 @@ export interface SimRecord {
 export interface SimPlatform extends Platform {
   readonly name: 'sim';
   readonly record: SimRecord;
+  /** The simulated central, with its handle on the virtual machines. */
+  readonly ble: SimCentral;
   readonly options: Required<Pick<SimOptions, 'platform' | 'language'>> & SimOptions;
   /** Resizes the simulated window, as a rotation does. */
   resize(size: WindowSize): void;
@@ -126,7 +128,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const files = createMemoryFiles();
   const http: HttpClient = createFetchHttp(files, opts.fetch);
   const random = seededRandom(opts.seed);
-  let central: BleCentral | undefined;
+  let central: SimCentral | undefined;
 
   const platform: SimPlatform = {
     name: 'sim',

@@ -1,0 +1,168 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleUuid } from '../../ble';
+import { createSimCentral } from './central';
+import { parseVendorFrame, vendorNotify, vendorService } from './frames';
+import { controlPoint, dataCharacteristic, fitnessRecord, fitnessService, type FitnessKind } from './ftms';
+import { bytes, linkTo } from './harness';
+import type { FitnessSnapshot } from './session';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/**
+ * A reference reader of the standard's data records, written from the field tables: each entry is
+ * [flag bit, field name, width in bytes, signed, resolution]. Bit 0 fields are present when the bit is clear.
+ */
+type Spec = [bit: number, name: string, width: number, signed: boolean, resolution: number][];
+const layouts: Record<FitnessKind, { flagBytes: number; fields: Spec }> = {
+  bike: { flagBytes: 2, fields: [
+    [0, 'speed', 2, false, 0.01], [1, 'averageSpeed', 2, false, 0.01], [2, 'cadence', 2, false, 0.5],
+    [3, 'averageCadence', 2, false, 0.5], [4, 'distance', 3, false, 1], [5, 'resistance', 2, true, 1],
+    [6, 'power', 2, true, 1], [7, 'averagePower', 2, true, 1], [8, 'totalEnergy', 2, false, 1], [8, 'energyPerHour', 2, false, 1],
+    [8, 'energyPerMinute', 1, false, 1], [9, 'heartRate', 1, false, 1], [10, 'met', 1, false, 0.1], [11, 'elapsed', 2, false, 1],
+    [12, 'remaining', 2, false, 1],
+  ] },
+  rower: { flagBytes: 2, fields: [
+    [0, 'strokeRate', 1, false, 0.5], [0, 'strokeCount', 2, false, 1], [1, 'averageStrokeRate', 1, false, 0.5],
+    [2, 'distance', 3, false, 1], [3, 'pace', 2, false, 1], [4, 'averagePace', 2, false, 1], [5, 'power', 2, true, 1],
+    [6, 'averagePower', 2, true, 1], [7, 'resistance', 2, true, 1], [8, 'totalEnergy', 2, false, 1], [8, 'energyPerHour', 2, false, 1],
+    [8, 'energyPerMinute', 1, false, 1], [9, 'heartRate', 1, false, 1], [10, 'met', 1, false, 0.1], [11, 'elapsed', 2, false, 1],
+    [12, 'remaining', 2, false, 1],
+  ] },
+  treadmill: { flagBytes: 2, fields: [
+    [0, 'speed', 2, false, 0.01], [1, 'averageSpeed', 2, false, 0.01], [2, 'distance', 3, false, 1],
+    [3, 'inclination', 2, true, 0.1], [3, 'rampAngle', 2, true, 0.1], [4, 'positiveElevation', 2, false, 0.1],
+    [4, 'negativeElevation', 2, false, 0.1], [5, 'pace', 1, false, 0.1], [6, 'averagePace', 1, false, 0.1],
+    [7, 'totalEnergy', 2, false, 1], [7, 'energyPerHour', 2, false, 1], [7, 'energyPerMinute', 1, false, 1],
+    [8, 'heartRate', 1, false, 1], [9, 'met', 1, false, 0.1], [10, 'elapsed', 2, false, 1], [11, 'remaining', 2, false, 1],
+  ] },
+  crossTrainer: { flagBytes: 3, fields: [
+    [0, 'speed', 2, false, 0.01], [1, 'averageSpeed', 2, false, 0.01], [2, 'distance', 3, false, 1],
+    [3, 'stepsPerMinute', 2, false, 1], [3, 'averageStepRate', 2, false, 1], [4, 'strideCount', 2, false, 0.1],
+    [5, 'positiveElevation', 2, false, 1], [5, 'negativeElevation', 2, false, 1], [6, 'inclination', 2, true, 0.1],
+    [6, 'rampAngle', 2, true, 0.1], [7, 'resistance', 2, true, 0.1], [8, 'power', 2, true, 1], [9, 'averagePower', 2, true, 1],
+    [10, 'totalEnergy', 2, false, 1], [10, 'energyPerHour', 2, false, 1], [10, 'energyPerMinute', 1, false, 1],
+    [11, 'heartRate', 1, false, 1], [12, 'met', 1, false, 0.1], [13, 'elapsed', 2, false, 1], [14, 'remaining', 2, false, 1],
+  ] },
+};
+
+function decode(kind: FitnessKind, record: Uint8Array): Record<string, number> {
+  const { flagBytes, fields } = layouts[kind];
+  let flags = 0;
+  for (let i = 0; i < flagBytes; i++) flags |= record[i] << (8 * i);
+  const out: Record<string, number> = {};
+  let at = flagBytes;
+  for (const [bit, name, width, signed, resolution] of fields) {
+    const present = bit === 0 ? (flags & 1) === 0 : (flags & (1 << bit)) !== 0;
+    if (!present) continue;
+    if (at + width > record.length) throw new Error(`record too short for ${name}`);
+    let raw = 0;
+    for (let i = 0; i < width; i++) raw |= record[at + i] << (8 * i);
+    if (signed && raw >= 1 << (8 * width - 1)) raw -= 1 << (8 * width);
+    out[name] = raw * resolution;
+    at += width;
+  }
+  if (at !== record.length) throw new Error(`${record.length - at} bytes left over`);
+  return out;
+}
+
+const snapshot: FitnessSnapshot = {
+  speedKmh: 12.34, distanceM: 70_000.4, kcal: 321.6, kcalPerHour: 540, heartRate: 131, elapsedS: 3725,
+  cadence: 27.5, count: 1234.7, powerW: 187.4, inclinePercent: 4.5, level: 6,
+};
+
+describe('Fitness Machine Service records', () => {
+  it.each([
+    ['bike', { speed: 12.34, cadence: 27.5, distance: 70_000, power: 187, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 }],
+    ['rower', { strokeRate: 27.5, strokeCount: 1235, distance: 70_000, pace: 146, power: 187, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 }],
+    ['treadmill', { speed: 12.34, distance: 70_000, inclination: 4.5, rampAngle: 2.6, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 }],
+    ['crossTrainer', { speed: 12.34, distance: 70_000, stepsPerMinute: 28, averageStepRate: 28, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 }],
+  ] as [FitnessKind, Record<string, number>][])('%s data decodes back to the machine’s values, within one notification', (kind, expected) => {
+    const record = fitnessRecord(kind, snapshot, true);
+    expect(record.length).toBeLessThanOrEqual(20);
+    const decoded = decode(kind, record);
+    expect(Object.keys(decoded).sort()).toEqual(Object.keys(expected).sort());
+    for (const [name, value] of Object.entries(expected)) expect(decoded[name]).toBeCloseTo(value, 5);
+  });
+
+  it.each(['bike', 'rower', 'treadmill', 'crossTrainer'] as FitnessKind[])('%s without a pulse sensor leaves heart rate out', (kind) => {
+    const decoded = decode(kind, fitnessRecord(kind, snapshot, false));
+    expect(decoded.heartRate).toBeUndefined();
+    expect(decoded.elapsed).toBe(3725);
+  });
+
+  it.each([
+    ['MV-BK20 Smart Bike', 'bike'],
+    ['MV-RW20 Smart Rower', 'rower'],
+    ['MV-TM20 Smart Treadmill', 'treadmill'],
+    ['MV-CT20 Smart Elliptical', 'crossTrainer'],
+  ] as [string, FitnessKind][])('%s streams a record a second from Start until Stop', async (name, kind) => {
+    const data = dataCharacteristic[kind];
+    const link = await linkTo(name, [[fitnessService, data]]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.received(data)).toEqual([]);
+
+    await link.write(fitnessService, controlPoint, '07');
+    await vi.advanceTimersByTimeAsync(10_000);
+    const records = link.received(data);
+    expect(records.length).toBeGreaterThanOrEqual(9);
+    expect(records.length).toBeLessThanOrEqual(11);
+    const last = decode(kind, bytes(records.at(-1)!));
+    expect(last.distance).toBeGreaterThan(0);
+    expect(last.elapsed).toBeGreaterThan(0);
+
+    await link.write(fitnessService, controlPoint, '08 01');
+    await vi.advanceTimersByTimeAsync(8000);
+    const settledCount = link.received(data).length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(link.received(data).length).toBe(settledCount);
+  });
+
+  it('answers the control point as an indication when the app asks for one', async () => {
+    const link = await linkTo('MV-BK20 Smart Bike', [[fitnessService, controlPoint]]);
+    for (const op of ['00', '07', '08 02', '08 01', '08 09', '02 53 01 00 00 00 00 00 00 00 00 52 03']) {
+      await link.write(fitnessService, controlPoint, op);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.received(controlPoint)).toEqual(['80 00 01', '80 07 01', '80 08 01', '80 08 01', '80 08 03', '80 02 02']);
+  });
+
+  it('drives the same workout from either service on the machine that has both', async () => {
+    const link = await linkTo('MV-BK30 Dual Bike', [[fitnessService, BleUuid.indoorBikeData], [vendorService, vendorNotify]]);
+    expect(link.machine.services.map((s) => s.uuid)).toEqual([BleUuid.fitnessMachineService, BleUuid.vendorService, BleUuid.versionService]);
+    await link.write(fitnessService, controlPoint, '07');
+    await vi.advanceTimersByTimeAsync(2000);
+    await link.write(vendorService, '0000FFF2-0000-1000-8000-00805F9B34FB', '02 42 42 03');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(bytes(link.last(vendorNotify)!)[2]).toBe(0x02);
+    expect(link.received(BleUuid.indoorBikeData).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the machines never throw on arbitrary bytes', () => {
+  it('takes any write on any writable characteristic, in any state', () => {
+    const central = createSimCentral({ seed: 9 });
+    const machines = central.sim.machines;
+    const targets = machines.flatMap((m) => m.services.flatMap((s) =>
+      s.characteristics.filter((c) => c.properties.write).map((c) => ({ m, s: s.uuid, c: c.uuid }))));
+    fc.assert(fc.property(
+      fc.array(fc.tuple(fc.nat(targets.length - 1), fc.uint8Array({ maxLength: 40 })), { maxLength: 30 }),
+      (writes) => {
+        for (const [i, value] of writes) {
+          const t = targets[i];
+          t.m.receiveWrite(t.s, t.c, value);
+          vi.advanceTimersByTime(150);
+        }
+      },
+    ));
+    central.sim.dispose();
+  });
+
+  it('reads any bytes as a vendor frame or as nothing', () => {
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), (value) => {
+      const frame = parseVendorFrame(value);
+      if (frame) expect(frame.body.length).toBe(value.length - 4);
+    }));
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * The Fitness Machine Service (0x1826): one data characteristic streaming records once a second
+ * while a session exists, and the control point (0x2AD9).
+ *
+ * Each record carries a fixed set of fields chosen to fit one notification at the default MTU
+ * (20 bytes), so no record needs the "more data" split.
+ */
+import { fullUuid } from '../../ble';
+import { s16, u16, u24, u8 } from './frames';
+import { props, type Peripheral, type SimService } from './peripheral';
+import type { FitnessControllable, FitnessSnapshot } from './session';
+
+export type FitnessKind = 'bike' | 'rower' | 'treadmill' | 'crossTrainer';
+
+export const fitnessService = fullUuid(0x1826);
+export const controlPoint = fullUuid(0x2ad9);
+export const dataCharacteristic: Record<FitnessKind, string> = {
+  bike: fullUuid(0x2ad2),
+  rower: fullUuid(0x2ad1),
+  treadmill: fullUuid(0x2acd),
+  crossTrainer: fullUuid(0x2ace),
+};
+
+/** A present field: its flag bit and its bytes. Bit 0 ("more data") is clear when its field is present. */
+type Field = [bit: number, bytes: number[]];
+
+function energy(s: FitnessSnapshot): number[] {
+  return [...u16(s.kcal), ...u16(s.kcalPerHour), u8(s.kcalPerHour / 60)];
+}
+
+function fields(kind: FitnessKind, s: FitnessSnapshot, pulse: boolean): Field[] {
+  const speed: Field = [0, [...u16(s.speedKmh * 100)]];
+  const distance = [...u24(s.distanceM)];
+  const heart: number[] = [u8(s.heartRate)];
+  const elapsed = [...u16(s.elapsedS)];
+  const list: (Field | false)[] = (() => {
+    switch (kind) {
+      case 'bike':
+        return [
+          speed,
+          [2, [...u16(s.cadence * 2)]], // 0.5 rpm
+          [4, distance],
+          [6, [...s16(s.powerW)]],
+          [8, energy(s)],
+          pulse && [9, heart],
+          [11, elapsed],
+        ];
+      case 'rower': {
+        const paceS = s.speedKmh > 0 ? 1800 / s.speedKmh : 0; // seconds per 500 m
+        return [
+          [0, [u8(s.cadence * 2), ...u16(s.count)]], // stroke rate 0.5 /min, stroke count
+          [2, distance],
+          [3, [...u16(paceS)]],
+          [5, [...s16(s.powerW)]],
+          [8, energy(s)],
+          pulse && [9, heart],
+          [11, elapsed],
+        ];
+      }
+      case 'treadmill': {
+        const rampDeg = (Math.atan(s.inclinePercent / 100) * 180) / Math.PI;
+        return [
+          speed,
+          [2, distance],
+          [3, [...s16(s.inclinePercent * 10), ...s16(rampDeg * 10)]],
+          [7, energy(s)],
+          pulse && [8, heart],
+          [10, elapsed],
+        ];
+      }
+      case 'crossTrainer':
+        return [
+          speed,
+          [2, distance],
+          [3, [...u16(s.cadence), ...u16(s.cadence)]], // steps per minute, average step rate
+          [10, energy(s)],
+          pulse && [11, heart],
+          [13, elapsed],
+        ];
+    }
+  })();
+  return list.filter((f): f is Field => f !== false);
+}
+
+/** One data record as the standard lays it out: flags (3 bytes for the cross trainer, else 2), then the fields. */
+export function fitnessRecord(kind: FitnessKind, snapshot: FitnessSnapshot, pulse: boolean): Uint8Array {
+  const present = fields(kind, snapshot, pulse);
+  let flags = present.some(([bit]) => bit === 0) ? 0 : 1;
+  for (const [bit] of present) if (bit > 0) flags |= 1 << bit;
+  const flagBytes = kind === 'crossTrainer' ? [flags & 0xff, (flags >> 8) & 0xff, flags >> 16] : [flags & 0xff, flags >> 8];
+  return Uint8Array.from([...flagBytes, ...present.flatMap(([, bytes]) => bytes)]);
+}
+
+const OP = { requestControl: 0x00, reset: 0x01, startOrResume: 0x07, stopOrPause: 0x08, response: 0x80 } as const;
+const RESULT = { success: 0x01, notSupported: 0x02, invalidParameter: 0x03 } as const;
+
+export function fitnessMachineService(machine: Peripheral, kind: FitnessKind, model: FitnessControllable): SimService {
+  const data = dataCharacteristic[kind];
+  machine.whileLinked(1000, () => {
+    if (model.active) machine.notify(fitnessService, data, fitnessRecord(kind, model.snapshot(), model.hasPulse));
+  });
+
+  const onWrite = (bytes: Uint8Array) => {
+    if (bytes.length === 0) return;
+    const op = bytes[0];
+    let result: number = RESULT.success;
+    if (op === OP.startOrResume) model.fitnessStart();
+    else if (op === OP.stopOrPause) {
+      if (bytes[1] === 0x01) model.fitnessStop();
+      else if (bytes[1] === 0x02) model.fitnessPause();
+      else result = RESULT.invalidParameter;
+    } else if (op === OP.reset) model.fitnessStop();
+    else if (op !== OP.requestControl) result = RESULT.notSupported;
+    machine.reply(fitnessService, controlPoint, Uint8Array.of(OP.response, op, result));
+  };
+
+  return {
+    uuid: fitnessService,
+    characteristics: [
+      { uuid: data, properties: props.notify },
+      { uuid: controlPoint, properties: props.writeIndicate, onWrite },
+    ],
+  };
+}

@@ -1,0 +1,8 @@
+/** The simulated Bluetooth LE central and its virtual machines. */
+export { createSimCentral, type SimCentral, type SimCentralOptions, type SimController } from './central';
+export {
+  catalogue, catalogueEntry, categoryFragments, bleListFragments, advertisingTypes,
+  type CatalogueEntry, type MachineFamily,
+} from './catalogue';
+export { VirtualMachine } from './virtualMachine';
+export type { MachineFaults, WrittenValue } from './peripheral';

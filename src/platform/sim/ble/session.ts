@@ -1,0 +1,85 @@
+/** What every workout model shares: a physics tick that runs only while the machine moves. */
+
+export const TICK_MS = 100;
+
+export type Random = () => number;
+
+export abstract class TickingModel {
+  private handle: ReturnType<typeof setInterval> | undefined;
+  private sinceSecond = 0;
+
+  protected constructor(protected readonly random: Random) {}
+
+  protected startTicking(): void {
+    if (this.handle !== undefined) return;
+    this.sinceSecond = 0;
+    this.handle = setInterval(() => {
+      this.tick(TICK_MS / 1000);
+      this.sinceSecond += TICK_MS;
+      if (this.sinceSecond >= 1000) {
+        this.sinceSecond = 0;
+        this.everySecond();
+      }
+    }, TICK_MS);
+  }
+
+  protected stopTicking(): void {
+    clearInterval(this.handle);
+    this.handle = undefined;
+  }
+
+  get ticking(): boolean {
+    return this.handle !== undefined;
+  }
+
+  /** Advances the physics by `dt` seconds. */
+  protected abstract tick(dt: number): void;
+
+  /** Slow-moving values (heart rate, the user's rhythm) change once a second. */
+  protected abstract everySecond(): void;
+
+  /** `base` with a jitter of ± `spread`, from the seeded source. */
+  protected jitter(base: number, spread: number): number {
+    return base + (this.random() * 2 - 1) * spread;
+  }
+
+  /** Stops the tick for good (the central is being thrown away). */
+  dispose(): void {
+    this.stopTicking();
+  }
+}
+
+/** Moves `value` towards `target` by at most `step`. */
+export function approach(value: number, target: number, step: number): number {
+  if (Math.abs(target - value) <= step) return target;
+  return value + Math.sign(target - value) * step;
+}
+
+/** What the Fitness Machine Service records need, whichever machine produces them. */
+export interface FitnessSnapshot {
+  speedKmh: number;
+  distanceM: number;
+  kcal: number;
+  kcalPerHour: number;
+  /** 0 when the machine has no pulse sensor. */
+  heartRate: number;
+  elapsedS: number;
+  /** Revolutions, strokes or steps per minute. */
+  cadence: number;
+  /** Revolutions, strokes or steps. */
+  count: number;
+  powerW: number;
+  inclinePercent: number;
+  level: number;
+}
+
+/** A workout model the Fitness Machine control point can drive. */
+export interface FitnessControllable {
+  /** Running or paused: a session exists, so records stream. */
+  readonly active: boolean;
+  readonly hasPulse: boolean;
+  fitnessStart(): void;
+  fitnessPause(): void;
+  fitnessStop(): void;
+  snapshot(): FitnessSnapshot;
+}

@@ -1,0 +1,102 @@
+/** Builds a virtual machine from its catalogue entry and gives tests a handle on it. */
+import { fitnessMachineService, type FitnessKind } from './ftms';
+import { vendorNotify, vendorService, vendorWrite } from './frames';
+import { UpdateService, deviceInformationService, relayHeartRate, vendorVersionService } from './info';
+import { MachineModel, endByMachine, machineService } from './machine';
+import { Peripheral, props } from './peripheral';
+import type { Random } from './session';
+import { TreadmillModel, treadmillService } from './treadmill';
+import type { CatalogueEntry } from './catalogue';
+import { BleUuid } from '../../ble';
+
+export class VirtualMachine extends Peripheral {
+  readonly entry: CatalogueEntry;
+  /** The belt, on treadmills. */
+  readonly treadmill: TreadmillModel | undefined;
+  /** The flywheel, on bikes, rowing machines and cross trainers. */
+  readonly machine: MachineModel | undefined;
+  /** The firmware update target, where the machine has one. */
+  readonly update: UpdateService | undefined;
+
+  constructor(entry: CatalogueEntry, random: Random) {
+    super({
+      deviceId: entry.deviceId,
+      name: entry.name,
+      localName: entry.localName,
+      rssi: entry.rssi,
+      advertisData: entry.advertisingType === undefined
+        ? new Uint8Array(0)
+        // Company id 0xFFFF (reserved for tests), a format byte, the type byte, two spare bytes.
+        : Uint8Array.of(0xff, 0xff, 0x01, entry.advertisingType, 0x00, 0x00),
+      advertisedServices: entry.protocols.map((p) => (p === 'vendor' ? BleUuid.vendorService : BleUuid.fitnessMachineService)),
+    });
+    this.entry = entry;
+    const family = entry.family;
+    if (family === 'treadmill') {
+      this.treadmill = new TreadmillModel({ imperial: entry.imperial, pulse: entry.pulse, ...(entry.maxKmh ? { maxKmh: entry.maxKmh } : {}) }, random);
+    } else if (family === 'bike' || family === 'rower' || family === 'crossTrainer') {
+      this.machine = new MachineModel({ kind: family, maxLevel: entry.maxLevel, imperial: entry.imperial, pulse: entry.pulse }, random);
+    }
+    const model = this.treadmill ?? this.machine;
+
+    for (const protocol of entry.protocols) {
+      if (protocol === 'vendor') {
+        if (this.treadmill) this.addService(treadmillService(this, this.treadmill));
+        else if (this.machine) this.addService(machineService(this, this.machine));
+        else this.addService(silentVendorService());
+      } else if (model && family !== 'rope' && family !== 'other') {
+        this.addService(fitnessMachineService(this, family satisfies FitnessKind, model));
+      }
+    }
+    for (const version of entry.versionServices) {
+      const info = { firmware: entry.firmware, model: entry.model };
+      this.addService(version === 'vendor' ? vendorVersionService(info) : deviceInformationService(info));
+    }
+    if (entry.update) {
+      this.update = new UpdateService();
+      this.addService(this.update.service());
+    }
+    if (entry.heartRateRelay && entry.protocols.includes('vendor')) {
+      relayHeartRate(this, vendorService, vendorNotify, () => (model?.active ? 70 + Math.round(model.snapshot().speedKmh) : 0));
+    }
+  }
+
+  /** Switches the machine between metric and imperial units. */
+  setImperial(imperial: boolean): void {
+    const model = this.treadmill ?? this.machine;
+    if (model) model.imperial = imperial;
+  }
+
+  /** A bike, rowing machine or cross trainer ends the workout by itself (44 04). */
+  endWorkout(): void {
+    if (!this.machine) throw new Error(`${this.name} is not a bike-family machine`);
+    endByMachine(this, this.machine);
+  }
+
+  /** The machine takes level changes but keeps its level. */
+  setIgnoreLevel(ignore: boolean): void {
+    if (this.machine) this.machine.spec.ignoreLevel = ignore;
+  }
+
+  /** The rhythm the simulated user keeps (revolutions, strokes or strides per minute). */
+  setCadence(perMinute: number): void {
+    if (this.machine) this.machine.spec.cadence = perMinute;
+  }
+
+  dispose(): void {
+    this.linkDown();
+    this.treadmill?.dispose();
+    this.machine?.dispose();
+  }
+}
+
+/** A vendor service that takes frames and answers none (the jump rope: the app only resets it). */
+function silentVendorService() {
+  return {
+    uuid: vendorService,
+    characteristics: [
+      { uuid: vendorNotify, properties: props.notify },
+      { uuid: vendorWrite, properties: props.write },
+    ],
+  };
+}
