@@ -1,10 +1,121 @@
 import type { AppContext } from '@/app/context';
+import { StorageKeys } from '@/app/keys';
+import type { SystemInfo } from '@/platform/types';
+import { langListEn, langListZh, type LangTable } from '@/data/lang';
+import type { UserInfo } from '@/data/globalConfig';
+// The app-wide display face for numbers, for every screen and popup.
+import '@/assets/converse.css';
 
 /** The application object: its launch step runs once per process, before the first page shows. */
 export interface AppLifecycle {
-  onLaunch(app: AppContext): void;
+  /** Settles once the launch step has done its part; the entry page opens then unless it navigated. */
+  onLaunch(app: AppContext): void | Promise<void>;
+}
+
+const SIGN_IN_PAGE = '/pages/login/login';
+/** The top bar's row below the status strip, px. */
+const TOP_BAR_ROW = 44;
+/** What the content height leaves for the tab bar, px. */
+const TAB_BAR_ALLOWANCE = 48;
+/** A bottom inset from this many px on marks a phone without a home button. */
+const NOTCHED_INSET = 20;
+
+/**
+ * A stored user the app can run with: a record carrying a `uid`. Anything else (a text, a number, a
+ * list, a record without `uid`, null after signing out) means nobody is signed in.
+ */
+export function usableUser(value: unknown): UserInfo | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const uid = (value as Record<string, unknown>).uid;
+  if (typeof uid === 'number' ? !Number.isFinite(uid) : typeof uid !== 'string' || uid === '') return undefined;
+  return value as UserInfo;
+}
+
+/** "language": 1 Chinese, any other set value but 0 English; absent, empty or 0 follow the phone. */
+export function getLanguage(app: AppContext, systemLanguage: string): LangTable {
+  const stored = app.platform.storage.get(StorageKeys.language);
+  const followPhone = stored === '' || stored === null || stored === 0 || stored === '0';
+  const chinese = followPhone ? String(systemLanguage ?? '').includes('zh') : stored === 1 || stored === '1';
+  app.platform.system.setLocale(chinese ? 'zh-Hans' : 'en');
+  return chinese ? langListZh : langListEn;
+}
+
+/** Refreshes the signed-in user from the server; a failure or a reply without the record changes nothing. */
+export function getInfo(app: AppContext): void {
+  app.request
+    .GET<{ userinfo?: unknown }>('user/userinfo', { uid: app.globalConfig.uinfo.uid })
+    .then((reply) => {
+      const user = usableUser(reply?.userinfo);
+      if (!user) return;
+      app.globalConfig.uinfo = user;
+      app.platform.storage.set(StorageKeys.userInfo, user);
+    })
+    .catch(() => {});
+}
+
+/** When a user is stored, restores it and asks the server for the full record. */
+export function getuserinfo(app: AppContext): void {
+  const user = usableUser(app.platform.storage.get(StorageKeys.uinfos));
+  if (!user) return;
+  app.globalConfig.uinfo = user;
+  getInfo(app);
+}
+
+function keepScreenOn(app: AppContext): void {
+  const { storage, screen } = app.platform;
+  const light = storage.get(StorageKeys.light);
+  if (!light) storage.set(StorageKeys.light, true);
+  screen.keepScreenOn(true);
+}
+
+async function afterSystemInfo(app: AppContext, info: SystemInfo): Promise<void> {
+  const { storage, screen } = app.platform;
+  const { globalConfig, store } = app;
+
+  const user = usableUser(storage.get(StorageKeys.uinfos));
+  if (user) {
+    globalConfig.uinfo = user;
+    screen.closeSplash();
+  }
+
+  const table = getLanguage(app, info.language);
+  store.commit('changeLangId', table.LANGID);
+  store.commit('changeLangList', table);
+  storage.set(StorageKeys.langId, table.LANGID);
+
+  storage.set(StorageKeys.statusHeight, info.statusBarHeight);
+  storage.set(StorageKeys.winWidth, info.screenWidth);
+  storage.set(StorageKeys.winHeight, info.screenHeight);
+  screen.lockOrientation('portrait-primary');
+
+  const inset = info.screenHeight - (info.safeArea?.bottom ?? info.screenHeight);
+  storage.set(StorageKeys.iphonex, inset >= NOTCHED_INSET);
+  storage.set(StorageKeys.mainHeight, info.screenHeight - info.statusBarHeight - inset - TOP_BAR_ROW - TAB_BAR_ALLOWANCE);
+
+  if (info.platform === 'ios') storage.set(StorageKeys.isIOs, 1);
+  else if (info.platform === 'android') storage.set(StorageKeys.isIOs, 2);
+  globalConfig.appplat = info.platform;
+
+  app.blus.bleStatus();
+  getuserinfo(app);
+
+  // A relaunched page opens after the current callback on the phone, so the sign-in page finds the
+  // texts and metrics stored above; the splash stays up when the relaunch fails.
+  if (!user) {
+    await app.router.reLaunch(SIGN_IN_PAGE).then(() => screen.closeSplash(), () => {});
+  }
 }
 
 export const appLifecycle: AppLifecycle = {
-  onLaunch() {},
+  async onLaunch(app) {
+    const asked = app.platform.system.getSystemInfo();
+    keepScreenOn(app);
+    let info: SystemInfo;
+    try {
+      info = await asked;
+    } catch {
+      return;
+    }
+    await afterSystemInfo(app, info);
+  },
 };

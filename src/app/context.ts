@@ -11,6 +11,14 @@ import { createRouter, type Router } from './router';
 import type { PageFactory } from './page';
 import { createTabBarState, type TabBarState } from './tabBar';
 import { createUi, type Ui } from './ui';
+import { createGlobalConfig, type GlobalConfig } from '@/data/globalConfig';
+import { createLanguage, type Language } from '@/data/lang';
+import { createStore, type Store } from '@/store';
+import { createDebugLog, type DebugLog } from '@/common/debugLog';
+import { createRequest, type Request } from '@/common/request';
+import { createBlus, type Blus } from '@/common/blus';
+import { createCommon, type Common } from '@/common/common';
+import { settings } from '@/config/settings';
 
 /** One running app: every module and page reaches the others through it, never through a global. */
 export interface AppContext {
@@ -20,6 +28,15 @@ export interface AppContext {
   readonly router: Router;
   readonly tabBar: TabBarState;
   readonly privacy: PrivacyPrompt;
+  /** Settings and live state, written in place by the modules and screens. */
+  readonly globalConfig: GlobalConfig;
+  readonly store: Store;
+  /** The language index for `languagejson` texts. */
+  readonly language: Language;
+  readonly request: Request;
+  readonly debugLog: DebugLog;
+  readonly blus: Blus;
+  readonly common: Common;
   /** `closed` once the app has ended (privacy prompt's Exit, back from the last page). */
   readonly status: { launched: boolean; closed: boolean };
   /** Runs the first-run prompt where needed, the launch step, and opens the entry page. */
@@ -39,6 +56,13 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
   const events = createEventBus();
   const ui = createUi();
   const status = reactive({ launched: false, closed: false });
+  const globalConfig = createGlobalConfig();
+  const language = createLanguage();
+  const debugLog = createDebugLog(settings.debugLog);
+  const store = createStore({ language, debugLog });
+  const request = createRequest({ platform, globalConfig, language, ui, debugLog });
+  let blus: Blus | undefined;
+  let common: Common | undefined;
 
   const router = createRouter(() => app, events, {
     pages: options.pages ?? pageFactories,
@@ -56,6 +80,17 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     tabBar: createTabBarState(),
     privacy: createPrivacyPrompt(platform.storage),
     status,
+    globalConfig,
+    store,
+    language,
+    request,
+    debugLog,
+    get blus() {
+      return (blus ??= createBlus(app));
+    },
+    get common() {
+      return (common ??= createCommon(app));
+    },
 
     async launch() {
       if (status.launched) return;
@@ -67,8 +102,9 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
           return;
         }
       }
-      lifecycle.onLaunch(app);
-      await router.reLaunch(`/${entryPage}`);
+      await lifecycle.onLaunch(app);
+      // The launch step may have sent the user elsewhere (the sign-in page).
+      if (!router.current && !status.closed) await router.reLaunch(`/${entryPage}`);
     },
 
     exit() {

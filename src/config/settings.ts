@@ -25,4 +25,16 @@ export const settings = {
   get altSiteUrl(): string {
     return withSlash(env.VITE_ALT_SITE_URL || env.VITE_BASE_URL || pageOrigin());
   },
+  /** The maker's contact e-mail address, shown on the about page. */
+  get business(): string {
+    return env.VITE_BUSINESS_EMAIL || 'support@movelora.test';
+  },
+  /** The maker's contact phone number, shown on the about page. */
+  get phone(): string {
+    return env.VITE_BUSINESS_PHONE || '400-000-0000';
+  },
+  /** Writes progress lines (request addresses, device ids) to the console's debug level. */
+  get debugLog(): boolean {
+    return env.VITE_DEBUG_LOG === 'true' || env.VITE_DEBUG_LOG === '1';
+  },
 };

@@ -14,31 +14,39 @@ function toIndex(value: unknown): 0 | 1 | undefined {
   return undefined;
 }
 
-// English until start-up commits the chosen table's index.
-let langId: 0 | 1 = 1;
-
-/** The language index kept for `languagejson` lookups. */
-export function getLangId(): 0 | 1 {
-  return langId;
-}
-
 /**
- * Sets the index kept for `languagejson` lookups; the store does this whenever it commits a
- * language. A value that is not a language index leaves the current one in place, so a bad value
- * can never blank every text at once.
+ * The `languagejson` text for `key` in the language `index`. Keys are also built at run time (the
+ * end report's "report" + record type), so an unknown key, or an index other than 0 and 1, gives ""
+ * instead of throwing.
  */
-export function setLangId(value: LangIndex | string | number): void {
-  const index = toIndex(value);
-  if (index !== undefined) langId = index;
-}
-
-/**
- * The `languagejson` text for `key` in the language `index` (by default the kept one). Keys are
- * also built at run time (the end report's "report" + record type), so an unknown key, or an index
- * other than 0 and 1, gives "" instead of throwing.
- */
-export function langText(key: LanguageKey | (string & {}), index: LangIndex | number | string = langId): string {
+export function langText(key: LanguageKey | (string & {}), index: LangIndex | number | string): string {
   const at = toIndex(index);
   if (at === undefined || !Object.hasOwn(languagejson, key)) return '';
   return (languagejson as Record<string, LanguageRow>)[key][at] ?? '';
+}
+
+/** The language index one app keeps for its `languagejson` texts; the store sets it with the language. */
+export interface Language {
+  readonly langId: 0 | 1;
+  /** A value that is not a language index leaves the current one, so a bad value cannot blank every text. */
+  setLangId(value: LangIndex | string | number): void;
+  /** `languagejson` text for `key`, at the kept index unless another is given. */
+  langText(key: LanguageKey | (string & {}), index?: LangIndex | number | string): string;
+}
+
+export function createLanguage(): Language {
+  // English until start-up commits the chosen table's index.
+  let langId: 0 | 1 = 1;
+  return {
+    get langId() {
+      return langId;
+    },
+    setLangId(value) {
+      const index = toIndex(value);
+      if (index !== undefined) langId = index;
+    },
+    langText(key, index = langId) {
+      return langText(key, index);
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { getLangId, langListEn, langListZh, languagejson, langText, setLangId, type LangTable } from './index';
+import { describe, expect, it } from 'vitest';
+import { createLanguage, langListEn, langListZh, languagejson, langText, type LangTable } from './index';
 
 const CJK = /[\u3400-\u9fff]/;
 
@@ -51,8 +51,6 @@ describe('screen-text tables', () => {
 });
 
 describe('languagejson', () => {
-  afterEach(() => setLangId(1));
-
   it('has three non-empty texts in every row', () => {
     const bad = Object.entries(languagejson).filter(
       ([, row]) => row.length !== 3 || row.some((text) => typeof text !== 'string' || text.trim() === ''),
@@ -82,19 +80,29 @@ describe('languagejson', () => {
   });
 
   it('reads at the kept index, English until one is set', () => {
-    expect(getLangId()).toBe(1);
-    expect(langText('video13')).toBe('Tips');
-    setLangId('0');
-    expect(getLangId()).toBe(0);
-    expect(langText('video13')).toBe('提示');
-    setLangId(langListEn.LANGID);
-    expect(langText('video13')).toBe('Tips');
+    const language = createLanguage();
+    expect(language.langId).toBe(1);
+    expect(language.langText('video13')).toBe('Tips');
+    language.setLangId('0');
+    expect(language.langId).toBe(0);
+    expect(language.langText('video13')).toBe('提示');
+    expect(language.langText('video13', 1)).toBe('Tips');
+    language.setLangId(langListEn.LANGID);
+    expect(language.langText('video13')).toBe('Tips');
+  });
+
+  it('keeps one index per app', () => {
+    const first = createLanguage();
+    const second = createLanguage();
+    first.setLangId(0);
+    expect([first.langId, second.langId]).toEqual([0, 1]);
   });
 
   it.each(['2', 2, '', 'zh', NaN])('ignores %j as a language index', (bad) => {
-    setLangId(0);
-    setLangId(bad);
-    expect(getLangId()).toBe(0);
+    const language = createLanguage();
+    language.setLangId(0);
+    language.setLangId(bad);
+    expect(language.langId).toBe(0);
   });
 });
 
@@ -158,7 +166,7 @@ describe('text key scan', () => {
       "const b = this.langList['SET_WIFI'] + langList?.[\"NAVTOP_SAVE\"];",
       '<text>{{ langList.PROGRAM_lONG_SHORT }}</text>',
       'const c = langList.value.LANGID + store.state.langList?.TABBAR_ME;',
-      "uni.showLoading({ title: langText('setting3') }); langText(\"blue2\", langId);",
+      "ui.showLoading({ title: app.language.langText('setting3') }); langText(\"blue2\", langId);",
       "const d = languagejson.home15[langId] + languagejson['report9'][1];",
       'const e = langText(`report${type}`) + langList.length + langListEn.MINE_ME;',
     ].join('\n');

@@ -1,0 +1,106 @@
+import type { Platform, HttpResponse } from '@/platform/types';
+import type { Ui } from '@/app/ui';
+import { StorageKeys } from '@/app/keys';
+import { networkTimeouts } from '@/config/app';
+import type { GlobalConfig } from '@/data/globalConfig';
+import type { Language } from '@/data/lang';
+import type { DebugLog } from './debugLog';
+
+/** The whole body the server answers with when it fails inside. */
+export const SERVER_ERROR_TEXT = '服务器异常';
+
+/**
+ * The server reported an internal error. Callers with a failure path run it; callers without one
+ * catch it and carry on as if no reply had come.
+ */
+export class ServerErrorReply extends Error {
+  constructor(readonly path: string) {
+    super(`server error at ${path}`);
+    this.name = 'ServerErrorReply';
+  }
+}
+
+export type RequestParams = Record<string, unknown>;
+
+/** The server's calls. Each resolves with the reply body (JSON parsed, else text) whatever the status code. */
+export interface Request {
+  GET<T = any>(path: string, params?: RequestParams): Promise<T>;
+  POST<T = any>(path: string, params?: RequestParams): Promise<T>;
+  /** To the main server's "allapp.php/", carrying only `langid` besides the caller's parameters. */
+  otaGET<T = any>(path: string, params?: RequestParams): Promise<T>;
+}
+
+export interface RequestDeps {
+  platform: Platform;
+  globalConfig: GlobalConfig;
+  language: Language;
+  ui: Ui;
+  debugLog: DebugLog;
+}
+
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+function replyBody(response: HttpResponse): unknown {
+  try {
+    return JSON.parse(response.text);
+  } catch {
+    return response.text;
+  }
+}
+
+export function createRequest({ platform, globalConfig, language, ui, debugLog }: RequestDeps): Request {
+  /** Chosen at every call: a stored region index with a row of its own picks that row's server. */
+  function regionBase(): string {
+    const index = Number(platform.storage.get(StorageKeys.areaIndex));
+    const row = Number.isInteger(index) && index > 0 ? globalConfig.areaList.link[index] : undefined;
+    return row?.[0] || globalConfig.baseUrl;
+  }
+
+  function addLangid(params: RequestParams) {
+    if (params.langid === undefined || params.langid === null || params.langid === '') {
+      params.langid = String(language.langId);
+    }
+  }
+
+  function addCommon(params: RequestParams) {
+    addLangid(params);
+    params.brandid = globalConfig.brandid;
+    params.realtimes = Math.ceil(platform.clock.now() / 1000);
+  }
+
+  async function settle<T>(path: string, send: () => Promise<HttpResponse>): Promise<T> {
+    let response: HttpResponse;
+    try {
+      response = await send();
+    } catch (failure) {
+      ui.hideLoading();
+      throw failure;
+    }
+    const body = replyBody(response);
+    if (body === SERVER_ERROR_TEXT) {
+      ui.hideLoading();
+      throw new ServerErrorReply(path);
+    }
+    return body as T;
+  }
+
+  return {
+    GET(path, params = {}) {
+      const url = `${regionBase()}mvapp.php/${path}`;
+      addCommon(params);
+      debugLog.log('GET', url);
+      return settle(path, () => platform.http.get({ url, query: params, headers: FORM, timeoutMs: networkTimeouts.requestMs }));
+    },
+    POST(path, params = {}) {
+      const url = `${regionBase()}mvapp.php/${path}`;
+      addCommon(params);
+      return settle(path, () => platform.http.post({ url, body: params, headers: JSON_TYPE, timeoutMs: networkTimeouts.requestMs }));
+    },
+    otaGET(path, params = {}) {
+      const url = `${globalConfig.baseUrl}allapp.php/${path}`;
+      addLangid(params);
+      return settle(path, () => platform.http.get({ url, query: params, headers: FORM, timeoutMs: networkTimeouts.requestMs }));
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import { onTestFinished } from 'vitest';
+import { createApp, type AppContext, type CreateAppOptions } from '@/app/context';
+import { createSimPlatform, type SimOptions, type SimPlatform } from '@/platform/sim';
+import { PRIVACY_AGREED_KEY } from '@/app/privacy';
+import { createStandInServer, type StandInOptions, type StandInServer } from '@server/index';
+
+/** Lets pending promise continuations and zero-delay timers run. */
+export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A stand-in server on a free port of 127.0.0.1, closed when the test ends. */
+export async function startServer(options?: StandInOptions): Promise<{ server: StandInServer; url: string }> {
+  const server = createStandInServer(options);
+  const { url, close } = await server.listen(0);
+  onTestFinished(close);
+  return { server, url };
+}
+
+/** A fresh app on a simulated phone whose privacy prompt was already agreed to. */
+export function phoneApp(options: SimOptions = {}, appOptions?: CreateAppOptions): { sim: SimPlatform; app: AppContext } {
+  const sim = createSimPlatform({ ...options, storage: { [PRIVACY_AGREED_KEY]: true, ...options.storage } });
+  const app = createApp(sim, appOptions);
+  return { sim, app };
+}
