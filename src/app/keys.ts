@@ -28,6 +28,8 @@ export const StorageKeys = {
   wifikey: 'wifikey',
   patternList: 'patternList',
   phoneModel: 'phoneModel',
+  /** The run log's lines (the platform's document viewer shows them). */
+  runLog: 'runLog',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -1,0 +1,127 @@
+/**
+ * Run log of device-link events, kept in the platform's key-value storage so it survives restarts
+ * and the settings screen can open it. One line per entry: time (UTC), code, message.
+ */
+import type { Clock, KeyValueStorage } from '../platform/types';
+import { StorageKeys } from '../app/keys';
+
+/** The storage key that holds the log text. */
+export const RUN_LOG_KEY = StorageKeys.runLog;
+/** The document path the platform's viewer resolves to the log. */
+export const RUN_LOG_PATH = 'runlog://movelora-run.log';
+
+/** Newest lines kept. */
+export const RUN_LOG_MAX_LINES = 2000;
+/** Characters kept in all; local storage is small and shared with the app's own keys. */
+export const RUN_LOG_MAX_CHARS = 256 * 1024;
+/** One entry's message is cut beyond this, so a huge device list cannot push out the rest. */
+export const RUN_LOG_MAX_ENTRY = 4096;
+
+export interface RunLog {
+  /** Appends one entry; never throws and does its storage write after the caller's turn. */
+  writeLog(message: unknown, code: number): void;
+  /** The log as a document path, empty while the log holds nothing. */
+  readonly filePath: string;
+  /** The whole log text, oldest line first. */
+  read(): string;
+}
+
+// Last guard only: callers must keep passwords and request parameters out of the log.
+const SECRET_PARAM = /((?:^|[^A-Za-z0-9])[A-Za-z_]*(?:password|passwd|pwd)\s*=\s*)[^&\s,;"'}]*/gi;
+const SECRET_JSON = /("[A-Za-z_]*(?:password|passwd|pwd)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/gi;
+
+export function redactSecrets(text: string): string {
+  return text.replace(SECRET_JSON, '$1"***"').replace(SECRET_PARAM, '$1***');
+}
+
+function hexBytes(bytes: ArrayLike<number>): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += (i ? ',' : '') + (bytes[i] & 0xff).toString(16).padStart(2, '0');
+  return out;
+}
+
+function describe(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message instanceof ArrayBuffer) return hexBytes(new Uint8Array(message));
+  if (ArrayBuffer.isView(message)) return hexBytes(new Uint8Array(message.buffer, message.byteOffset, message.byteLength));
+  if (message instanceof Error) return `${message.name}: ${message.message}`;
+  if (typeof message === 'object' && message !== null) {
+    try {
+      const json = JSON.stringify(message, (_key, value: unknown) =>
+        ArrayBuffer.isView(value) ? hexBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) : value,
+      );
+      if (json !== undefined) return json;
+    } catch {
+      // circular or otherwise unserialisable: fall through
+    }
+  }
+  return String(message);
+}
+
+function timestamp(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? '-' : date.toISOString();
+}
+
+export function createRunLog(storage: Pick<KeyValueStorage, 'get' | 'set' | 'has'>, clock: Pick<Clock, 'now'>): RunLog {
+  let lines: string[] = [];
+  let chars = 0; // text length of all lines, newlines included
+  let pending = false;
+
+  try {
+    const saved = storage.has(RUN_LOG_KEY) ? storage.get(RUN_LOG_KEY) : '';
+    if (typeof saved === 'string' && saved !== '') {
+      lines = saved.split('\n');
+      for (const line of lines) chars += line.length + 1;
+      trim();
+    }
+  } catch {
+    lines = [];
+    chars = 0;
+  }
+
+  function trim(): void {
+    let drop = 0;
+    while (lines.length - drop > RUN_LOG_MAX_LINES || (chars > RUN_LOG_MAX_CHARS && lines.length - drop > 0)) {
+      chars -= lines[drop].length + 1;
+      drop++;
+    }
+    if (drop > 0) lines = lines.slice(drop);
+  }
+
+  function flush(): void {
+    pending = false;
+    try {
+      storage.set(RUN_LOG_KEY, lines.join('\n'));
+    } catch {
+      // Storage full or gone: the entries stay in memory for this run.
+    }
+  }
+
+  return {
+    writeLog(message, code) {
+      try {
+        let text = redactSecrets(describe(message));
+        if (text.length > RUN_LOG_MAX_ENTRY) text = text.slice(0, RUN_LOG_MAX_ENTRY) + '…';
+        text = text.replace(/\r?\n/g, '\\n');
+        const line = `${timestamp(clock.now())} [${String(code)}] ${text}`;
+        lines.push(line);
+        chars += line.length + 1;
+        trim();
+        if (!pending) {
+          // One storage write for all entries of this turn (device lists arrive in bursts).
+          pending = true;
+          Promise.resolve().then(flush, flush);
+        }
+      } catch {
+        // The log never disturbs the link.
+      }
+    },
+    get filePath() {
+      return lines.length > 0 ? RUN_LOG_PATH : '';
+    },
+    read() {
+      return lines.join('\n');
+    },
+  };
+}
