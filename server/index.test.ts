@@ -51,7 +51,7 @@ describe('routing', () => {
 
   it('POST hands the route the parsed JSON body', async () => {
     const { server, url } = await started();
-    server.register('mvapp.php/login/pwdlogin', echo);
+    server.routes.set('mvapp.php/login/pwdlogin', echo);
     const body = { email: 'demo@movelora.test', pwd: 'x', brandid: 100, nested: { list: [1, '二'] } };
     const res = await post(`${url}mvapp.php/login/pwdlogin`, body);
     expect(await res.json()).toEqual({ method: 'POST', path: 'mvapp.php/login/pwdlogin', query: {}, body });
@@ -115,7 +115,7 @@ describe('routing', () => {
 describe('switches', () => {
   it.each(['mvapp.php/ping', '*'])('serverError(%s) answers exactly the server-error body', async (key) => {
     const { server, url } = await started();
-    server.register('allapp.php/Otaupdater/checkOtaApk', () => ({ codes: '1002' }));
+    server.routes.set('allapp.php/Otaupdater/checkOtaApk', () => ({ codes: '1002' }));
     server.switches.serverError(key);
     const res = await get(`${url}mvapp.php/ping`);
     expect(res.status).toBe(200);
@@ -186,7 +186,7 @@ describe('state', () => {
 describe('request record', () => {
   it('keeps what the app sent, in order, untouched by the routes', async () => {
     const { server, url } = await started();
-    server.register('mvapp.php/user/addadvice', (request) => {
+    server.routes.set('mvapp.php/user/addadvice', (request) => {
       (request.body as { text: string }).text = 'rewritten';
       request.query.uid = 'rewritten';
       return { codes: '1002' };

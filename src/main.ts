@@ -6,6 +6,7 @@ import type { Platform } from '@/platform/types';
 import { createWebPlatform } from '@/platform/web';
 import { createSimPlatform } from '@/platform/sim';
 import { browserTextStore } from '@/platform/shared/storage';
+import { namePrefixes } from '@/common/blus';
 
 /**
  * `?platform=web` (or VITE_PLATFORM=web) runs on Web Bluetooth; otherwise the simulated machines.
@@ -36,7 +37,10 @@ function simulatedPhone(): Platform {
   return sim;
 }
 
-const platform = platformName === 'web' ? createWebPlatform({ viewport: frame }) : simulatedPhone();
+// The chooser asks for the fragments at each search, when the app and its categories exist.
+const platform = platformName === 'web'
+  ? createWebPlatform({ viewport: frame, namePrefixes: () => namePrefixes(app.globalConfig) })
+  : simulatedPhone();
 const app = createApp(platform);
 const vue = createVueApp(Shell, { framed: !onPhone });
 vue.provide(APP_KEY, app);

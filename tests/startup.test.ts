@@ -11,10 +11,14 @@ import { phoneApp, startServer } from './helpers';
 
 const DEMO = { uid: 1001, nickname: 'Demo' };
 
+/** The home tab's own work (its requests, its portrait lock) stays out of the start-up tests. */
+const quietHome: PageFactory = () => ({ data: {} });
+const startupPages = new Map([...pageFactories, ['pages/index/index', quietHome]]);
+
 /** Starts a fresh app against a fresh stand-in server and waits for the launch step. */
 async function launched(options: SimOptions = {}, appOptions?: Parameters<typeof phoneApp>[1]) {
   const { server, url } = await startServer();
-  const { sim, app } = phoneApp(options, appOptions);
+  const { sim, app } = phoneApp(options, { pages: startupPages, ...appOptions });
   app.globalConfig.baseUrl = url;
   const get = vi.spyOn(app.request, 'GET');
   await app.launch();
@@ -167,7 +171,7 @@ describe('sign-in gate', () => {
     const { server, url } = await startServer();
     breakServer(server);
     const stranger = { uid: 4242, nickname: 'Nobody on the server' };
-    const { sim, app } = phoneApp({ storage: { uinfos: stranger } });
+    const { sim, app } = phoneApp({ storage: { uinfos: stranger } }, { pages: startupPages });
     app.globalConfig.baseUrl = url;
     const get = vi.spyOn(app.request, 'GET');
     await app.launch();

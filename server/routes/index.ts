@@ -1,9 +1,17 @@
 import type { Routes } from '../types';
 import { pingRoutes } from './ping.ts';
 import { userRoutes } from './user.ts';
+import { loginRoutes } from './login.ts';
+import { homeRoutes } from './home.ts';
+import { otaRoutes } from './ota.ts';
+import { motionRoutes } from './motion.ts';
 
 /** Every endpoint module. A new module goes here; createStandInServer registers them all in order. */
 export const endpointModules: readonly Routes[] = [
   pingRoutes,
   userRoutes,
+  loginRoutes,
+  homeRoutes,
+  otaRoutes,
+  motionRoutes,
 ];

@@ -18,6 +18,11 @@ import { createDebugLog, type DebugLog } from '@/common/debugLog';
 import { createRequest, type Request } from '@/common/request';
 import { createBlus, type Blus } from '@/common/blus';
 import { createCommon, type Common } from '@/common/common';
+import { createAutoBlue, type AutoBlue } from '@/common/autoBlue';
+import { createBlecode, type Blecode } from '@/common/blecode';
+import { createHwble, type Hwble } from '@/common/hwble';
+import { createRunLog, type RunLog } from '@/common/runLog';
+import { createProviderSignIn, type ProviderSignIn } from '@/common/providerSignIn';
 import { settings } from '@/config/settings';
 
 /** One running app: every module and page reaches the others through it, never through a global. */
@@ -37,6 +42,12 @@ export interface AppContext {
   readonly debugLog: DebugLog;
   readonly blus: Blus;
   readonly common: Common;
+  readonly autoBlue: AutoBlue;
+  readonly blecode: Blecode;
+  readonly hwble: Hwble;
+  readonly runLog: RunLog;
+  /** WeChat, Google and Apple sign-in turned into the app's own user. */
+  readonly providerSignIn: ProviderSignIn;
   /** `closed` once the app has ended (privacy prompt's Exit, back from the last page). */
   readonly status: { launched: boolean; closed: boolean };
   /** Runs the first-run prompt where needed, the launch step, and opens the entry page. */
@@ -63,6 +74,11 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
   const request = createRequest({ platform, globalConfig, language, ui, debugLog });
   let blus: Blus | undefined;
   let common: Common | undefined;
+  let autoBlue: AutoBlue | undefined;
+  let blecode: Blecode | undefined;
+  let hwble: Hwble | undefined;
+  let runLog: RunLog | undefined;
+  let providerSignIn: ProviderSignIn | undefined;
 
   const router = createRouter(() => app, events, {
     pages: options.pages ?? pageFactories,
@@ -90,6 +106,25 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     },
     get common() {
       return (common ??= createCommon(app));
+    },
+    get autoBlue() {
+      return (autoBlue ??= createAutoBlue(app));
+    },
+    get blecode() {
+      return (blecode ??= createBlecode({
+        config: globalConfig,
+        closeConnection: (deviceId) => platform.ble.disconnect(deviceId),
+        hwble: app.hwble,
+      }));
+    },
+    get hwble() {
+      return (hwble ??= createHwble());
+    },
+    get runLog() {
+      return (runLog ??= createRunLog(platform.storage, platform.clock));
+    },
+    get providerSignIn() {
+      return (providerSignIn ??= createProviderSignIn(app));
     },
 
     async launch() {

@@ -1,15 +1,547 @@
+/**
+ * The Bluetooth link manager: adapter, discovery and the device filter, the connection with its
+ * service poll, service and characteristic selection, subscription, the notification parser, the
+ * command writer and the link-state listener. One object per app; its fields are read by the
+ * search, home and workout screens on their own timers, so they stay plain values.
+ */
 import type { AppContext } from '@/app/context';
+import { AppEvents, StorageKeys } from '@/app/keys';
+import type { DeviceCategory, GlobalConfig } from '@/data/globalConfig';
+import type {
+  BleCharacteristic, BleDevice, BleService, CharacteristicValue, ConnectionStateChange,
+} from '@/platform/ble';
+import type { Disposer } from '@/platform/types';
+import { byteAt, parReply, slopeRangeReply, toHexList } from './replies';
 
-/** The Bluetooth link manager. */
-export interface Blus {
-  /** Registers the link-state listener, once however often it is called. */
-  bleStatus(): void;
+/** A found or saved machine: the platform's fields plus what the filter and the list add. */
+export interface BleDeviceRecord extends BleDevice {
+  /**
+   * The category id. An advertising byte that names no category is kept as its two-digit hex text
+   * ("40"); the app's record type (`DeviceRecord`) still calls it a number, so such a device
+   * matches no category anywhere.
+   */
+  stype?: number;
+  show?: boolean;
+  id?: number;
+  icon?: string;
+  model?: string;
+  brand?: number;
+  /** Advertising bytes as lower-case hex, for machines typed by their advertising. */
+  advertis?: string;
+  bleName?: string;
+  islink?: boolean;
+  [field: string]: unknown;
 }
 
-export function createBlus(_app: AppContext): Blus {
-  return {
-    bleStatus() {
-      // The link-state listener lands with the link manager.
-    },
+/** 1 ready (connected, discovering), 2 not. */
+export type LinkResult = 1 | 2;
+/** "1" written, "2" not. */
+export type WriteResult = '1' | '2';
+
+export interface Blus {
+  blelist: BleDeviceRecord[];
+  bleName: string;
+  bigDrap: number;
+  datalist: string[];
+  verList: string[];
+  productList: string[];
+  serverTime: ReturnType<typeof setInterval> | undefined;
+  /** The link-state listener's disposer, once registered. */
+  Statustimer: Disposer | undefined;
+  /**
+   * Bumped at every connection attempt and when the current link drops; work started for one
+   * link (the first poll, the firmware check) ends when it changes.
+   */
+  readonly linkGen: number;
+
+  openBluetoothAdapter(): Promise<LinkResult>;
+  startBluetoothDevicesDiscovery(): Promise<void>;
+  getBluetoothDevices(): Promise<void>;
+  stopBluetoothDevicesDiscovery(): Promise<void>;
+  closeBluetoothAdapter(): Promise<void>;
+  getBleDeviceInfo(list: BleDeviceRecord[]): void;
+  createBLEConnection(deviceId?: string): Promise<LinkResult>;
+  getBLEDeviceServices(): Promise<void>;
+  getBLEDeviceCharacteristics(kind: CharacteristicKind, serviceUuid: string): Promise<void>;
+  notifyBLECharacteristicValueChange(deviceId: string, serviceUuid: string, characteristicUuid: string): Promise<void>;
+  onBLECharacteristicValueChange(): void;
+  onSendCommands(command: string | Uint8Array | readonly number[], mode?: 0 | 1 | 2): Promise<WriteResult>;
+  bleStatus(): void;
+  setInitInfo(): void;
+  toString10(text: string | undefined | null): number | undefined;
+}
+
+/** 1 vendor, 2 Device Information, 3 firmware update, 4 Fitness Machine, 5 vendor version. */
+export type CharacteristicKind = 1 | 2 | 3 | 4 | 5;
+
+/** The service poll after connecting, until a listing names a service. */
+export const SERVICE_POLL_MS = 400;
+/** After a subscription: the two version reads and the first poll. */
+export const FOLLOW_UPS_MS = { version: 300, model: 600, firstPoll: 800 } as const;
+/** The update service's characteristics are listed this long after the services. */
+export const UPDATE_LISTING_DELAY_MS = 300;
+const CONNECT_FAILED_TOAST_MS = 2000;
+
+/** Advertising byte 3 → category, for machines typed by their advertising. */
+const ADVERTISING_TYPES: Readonly<Record<number, number>> = { 0x20: 1, 0x00: 2, 0x10: 6, 0x30: 5, 0x50: 4, 0xf0: 10 };
+
+/** The Fitness Machine data characteristic (first UUID group) per category. */
+const FITNESS_DATA: Readonly<Record<number, string>> = { 1: '00002AD2', 2: '00002ACD', 5: '00002AD1', 6: '00002ACE' };
+
+/** The first group of a UUID ("0000FFF0-…" → "0000FFF0"), as the selection compares them. */
+export function uuidGroup(uuid: string): string {
+  const dash = uuid.indexOf('-');
+  return (dash < 0 ? uuid : uuid.slice(0, dash)).toUpperCase();
+}
+
+/** A category's `bluename` as a list (the server may send one text with commas). */
+export function fragmentsOf(value: unknown): string[] {
+  if (Array.isArray(value)) return value.filter((f): f is string => typeof f === 'string' && f !== '');
+  if (typeof value === 'string' && value !== '') return value.split(',').map((f) => f.trim()).filter(Boolean);
+  return [];
+}
+
+/** Every name fragment the filter can list a device by; a browser's device chooser offers these. */
+export function namePrefixes(config: Pick<GlobalConfig, 'deviceList' | 'BleList'>): string[] {
+  const all = (config.deviceList ?? []).flatMap((category) => fragmentsOf(category?.bluename));
+  return [...new Set([...all, ...fragmentsOf(config.BleList)])];
+}
+
+function lowerHex(bytes: Uint8Array | undefined): string {
+  let out = '';
+  if (!bytes) return out;
+  for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+  return out;
+}
+
+function categoryName(category: DeviceCategory, langId: number): string {
+  const name = category.name as unknown;
+  if (typeof name === 'string') return name;
+  if (name && typeof name === 'object') {
+    const text = (name as Record<number, unknown>)[langId];
+    return typeof text === 'string' ? text : '';
+  }
+  return '';
+}
+
+function hexToInt(text: string | undefined | null): number | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  const n = parseInt(text, 16);
+  return Number.isNaN(n) ? undefined : n;
+}
+
+/** The state of the connection the manager made last. */
+interface LinkState {
+  deviceId: string;
+  gen: number;
+  /** The platform reported it up. */
+  up: boolean;
+  /** A listing with services has been acted on; later answers are ignored. */
+  selected: boolean;
+}
+
+export function createBlus(app: AppContext): Blus {
+  const { platform, globalConfig: config, store, ui } = app;
+  const ble = () => platform.ble;
+  const log = (message: unknown, code: number) => app.runLog.writeLog(message, code);
+
+  let gen = 0;
+  let link: LinkState | undefined;
+  let foundDisposer: Disposer | undefined;
+  let valueDisposer: Disposer | undefined;
+  /** A device list older than the one shown never replaces it. */
+  let rebuilds = 0;
+  let shownRebuild = 0;
+
+  const stopPoll = () => {
+    clearInterval(blus.serverTime);
+    blus.serverTime = undefined;
   };
+
+  const isCurrent = (at: number) => at === gen;
+
+  function setUnit(unitnum: 0 | 1): void {
+    config.unitnum = unitnum;
+    platform.storage.set(StorageKeys.unitnum, unitnum);
+    store.commit('changeUnitNum', unitnum);
+  }
+
+  function setBigDrap(drap: number): void {
+    blus.bigDrap = drap;
+    store.commit('changebigDrap', { drap });
+  }
+
+  /** Completes the entries not yet shown, in place. */
+  function complete(list: BleDeviceRecord[]): void {
+    const langId = app.language.langId;
+    for (const entry of list) {
+      if (entry.show) continue;
+      entry.show = true;
+      entry.id = 1;
+      entry.icon = `/static/ble_device${Number(entry.stype)}.png`;
+      const category = (config.deviceList ?? []).find((c) => c?.id === entry.stype);
+      entry.model = category ? categoryName(category, langId) : '';
+      entry.brand = config.brandid;
+    }
+  }
+
+  /** Types one device by the rules, category by category; false when no rule lists it. */
+  function classify(device: BleDeviceRecord, text: string, bleList: string[]): boolean {
+    for (const category of config.deviceList ?? []) {
+      if (!category) continue;
+      const fragments = fragmentsOf(category.bluename);
+      if (fragments.some((f) => text.includes(f))) {
+        device.stype = category.id;
+        return true;
+      }
+      for (const fragment of bleList) {
+        if (!text.includes(fragment)) continue;
+        const data = device.advertisData;
+        // Byte 3 is the type; shorter data says nothing about the machine.
+        if (!data || data.length < 4) continue;
+        device.advertis = lowerHex(data);
+        const type = data[3];
+        device.stype = ADVERTISING_TYPES[type] ?? ((type < 16 ? '0' : '') + type.toString(16)) as unknown as number;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  function parse(change: CharacteristicValue): void {
+    // Only the machine this manager links to; the Wi-Fi setup keeps a link of its own.
+    if (change.deviceId === '' || change.deviceId !== store.state.deviceId) return;
+    const list = toHexList(change.value);
+    const common = app.common;
+    if (list[1] === '2E') {
+      blus.verList = list;
+      common.versionNum(list, 0);
+      return;
+    }
+    if (list[0] === '4D' && list[1] === '56') {
+      blus.productList = list;
+      common.versionNum(list, 1);
+      return;
+    }
+    if (list.length === 2) {
+      const rate = byteAt(list, 1);
+      if (rate > 45) common.reta = rate;
+      return;
+    }
+    blus.datalist = list;
+    store.commit('changeDataList', list);
+
+    const stype = config.stype;
+    // The massage gun, rope and abdominal trainer replies are read by no screen.
+    if (stype === 9 || stype === 10 || stype === 11) return;
+    if (list[1] === '41' && list[2] === '02') {
+      const reply = parReply(list);
+      if (!reply) return;
+      setBigDrap(reply.maxLevel);
+      if (reply.imperial) setUnit(1);
+    } else if (list[1] === '50' && list[2] === '03') {
+      const reply = slopeRangeReply(list);
+      if (reply) setUnit(reply.imperial ? 1 : 0);
+    }
+  }
+
+  function onLinkState({ deviceId, connected }: ConnectionStateChange): void {
+    const common = app.common;
+    common.version = '';
+    common.product = '';
+    if (deviceId !== config.deviceId) {
+      setBigDrap(-1);
+      return;
+    }
+    if (connected) {
+      if (link?.deviceId === deviceId) link.up = true;
+      app.events.emit(AppEvents.linkstatus, { msg: true });
+      setBigDrap(-1);
+      log(`device ${deviceId} state has changed, connected: true`, 6);
+      return;
+    }
+    // The close of an earlier link to this device, reported after a new attempt began.
+    if (link?.deviceId === deviceId && !link.up) return;
+    if (link?.deviceId === deviceId) {
+      stopPoll();
+      link = undefined;
+    }
+    gen++;
+    app.events.emit(AppEvents.linkstatus, { msg: false });
+    store.commit('changeBleServer', { index: 0, str: '' });
+    config.isconnect = 1;
+    config.isHW = true;
+    config.deviceId = '';
+  }
+
+  async function listServices(deviceId: string, at: number): Promise<void> {
+    let services: BleService[];
+    try {
+      services = await ble().getServices(deviceId);
+    } catch {
+      return;
+    }
+    // An answer for an older connection, or a second answer for this one.
+    if (!isCurrent(at) || (link && link.gen === at && link.selected)) return;
+    if (!Array.isArray(services) || services.length === 0) return;
+    if (link && link.gen === at) link.selected = true;
+    stopPoll();
+
+    const byGroup = (...groups: string[]) => services.find((s) => groups.includes(uuidGroup(s.uuid)));
+    const auto = app.autoBlue;
+
+    const vendor = byGroup('0000FFF0', 'FFF0');
+    const fitness = vendor ? undefined : byGroup('00001826');
+    const command = vendor ?? fitness;
+    if (command) {
+      config.serviceId = { ...command };
+      store.commit('changeBleServer', { index: 1, str: command.uuid });
+      if (vendor) config.isHW = false;
+      void listCharacteristics(vendor ? 1 : 4, command.uuid, deviceId, at);
+    }
+
+    const version = byGroup('0000F8C0');
+    const information = version ? undefined : byGroup('0000180A');
+    const versionService = version ?? information;
+    // Chosen from this listing alone: a machine without one reads nothing.
+    auto.verserviceId = versionService ? { ...versionService } : '';
+    auto.veruuidlist = [];
+    if (version) void listCharacteristics(5, version.uuid, deviceId, at);
+    else if (information) void listCharacteristics(2, information.uuid, deviceId, at);
+
+    const update = byGroup('00010203');
+    auto.otaserviceId = update ? { ...update } : '';
+    auto.otauuid = '';
+    if (update) {
+      setTimeout(() => {
+        if (isCurrent(at)) void listCharacteristics(3, update.uuid, deviceId, at);
+      }, UPDATE_LISTING_DELAY_MS);
+    }
+  }
+
+  async function listCharacteristics(kind: CharacteristicKind, serviceUuid: string, deviceId: string, at: number): Promise<void> {
+    store.commit('changeBleServer', { index: 0, str: config.deviceId });
+    let list: BleCharacteristic[];
+    try {
+      list = await ble().getCharacteristics(deviceId, serviceUuid);
+    } catch {
+      return;
+    }
+    if (!isCurrent(at) || !Array.isArray(list)) return;
+    const byGroup = (group: string) => list.find((c) => uuidGroup(c.uuid) === group)?.uuid ?? '';
+    const auto = app.autoBlue;
+    switch (kind) {
+      case 1: {
+        const writer = list.find((c) => c.properties.write);
+        if (writer) setCharacter(writer.uuid);
+        const notifier = list.find((c) => c.properties.notify || c.properties.indicate);
+        if (notifier) void subscribe(deviceId, serviceUuid, notifier.uuid, at);
+        blus.onBLECharacteristicValueChange();
+        break;
+      }
+      case 4: {
+        const control = byGroup('00002AD9');
+        if (control) setCharacter(control);
+        const group = FITNESS_DATA[config.stype];
+        const data = group ? byGroup(group) : '';
+        if (data) {
+          void subscribe(deviceId, serviceUuid, data, at);
+          blus.onBLECharacteristicValueChange();
+        }
+        break;
+      }
+      case 5:
+        auto.veruuidlist = [byGroup('0000F8C4'), byGroup('0000F8C6')];
+        break;
+      case 2:
+        auto.veruuidlist = [byGroup('00002A24'), byGroup('00002A28')];
+        break;
+      case 3:
+        auto.otauuid = list[0]?.uuid ?? '';
+        break;
+    }
+  }
+
+  function setCharacter(uuid: string): void {
+    config.characterid = uuid;
+    store.commit('changeBleServer', { index: 2, str: uuid });
+  }
+
+  async function subscribe(deviceId: string, serviceId: string, characteristicId: string, at: number): Promise<void> {
+    try {
+      await ble().setNotify({ deviceId, serviceId, characteristicId }, true);
+    } catch {
+      return;
+    }
+    if (!isCurrent(at)) return;
+    blus.onBLECharacteristicValueChange();
+    const later = (ms: number, fn: () => void) => setTimeout(() => isCurrent(at) && fn(), ms);
+    later(FOLLOW_UPS_MS.version, () => void app.autoBlue.getVersion(0));
+    later(FOLLOW_UPS_MS.model, () => void app.autoBlue.getVersion(1));
+    later(FOLLOW_UPS_MS.firstPoll, () => app.common.sendHeart());
+  }
+
+  const blus: Blus = {
+    blelist: [],
+    bleName: '',
+    bigDrap: -1,
+    datalist: [],
+    verList: [],
+    productList: [],
+    serverTime: undefined,
+    Statustimer: undefined,
+    get linkGen() {
+      return gen;
+    },
+
+    async openBluetoothAdapter() {
+      if (config.appplat === 'ios') {
+        // The open must not race the close, or the close lands on the new adapter.
+        await ble().closeAdapter().catch(() => undefined);
+      }
+      try {
+        await ble().openAdapter();
+      } catch {
+        // Whatever the code (a 0 included), the caller gets its answer.
+        return 2;
+      }
+      if (!(await app.common.localBle())) return 2;
+      log('搜索设备', 0);
+      void blus.startBluetoothDevicesDiscovery();
+      return 1;
+    },
+
+    async startBluetoothDevicesDiscovery() {
+      try {
+        await ble().startDiscovery({});
+      } catch {
+        return;
+      }
+      blus.blelist = [];
+      foundDisposer?.();
+      foundDisposer = ble().onDeviceFound(() => void blus.getBluetoothDevices());
+    },
+
+    async getBluetoothDevices() {
+      const mine = ++rebuilds;
+      let devices: BleDevice[];
+      try {
+        devices = await ble().getDevices();
+      } catch {
+        return;
+      }
+      if (mine < shownRebuild) return;
+      shownRebuild = mine;
+      log(devices, 1);
+      const next: BleDeviceRecord[] = [];
+      const seen = new Set<string>();
+      const bleList = fragmentsOf(config.BleList);
+      for (const found of Array.isArray(devices) ? devices : []) {
+        if (!found || seen.has(found.deviceId)) continue;
+        if (!found.name && !found.localName) continue;
+        const device: BleDeviceRecord = { ...found };
+        if (!device.name) device.name = device.localName;
+        if (classify(device, device.name, bleList)) {
+          seen.add(device.deviceId);
+          next.push(device);
+        }
+      }
+      complete(next);
+      // Swapped in whole, so the search screen never reads a list being built.
+      blus.blelist = next;
+    },
+
+    async stopBluetoothDevicesDiscovery() {
+      await ble().stopDiscovery().catch(() => undefined);
+    },
+
+    async closeBluetoothAdapter() {
+      await ble().closeAdapter().catch(() => undefined);
+    },
+
+    getBleDeviceInfo(list) {
+      complete(list);
+      blus.blelist = list;
+    },
+
+    async createBLEConnection(deviceId = config.deviceId) {
+      config.isHW = true;
+      ui.showLoading({ title: app.language.langText('setting3'), mask: true });
+      // A new link ends the previous one's poll and its late answers.
+      stopPoll();
+      const at = ++gen;
+      link = { deviceId, gen: at, up: false, selected: false };
+      try {
+        await ble().connect(deviceId);
+      } catch (err) {
+        if (link?.gen === at) link = undefined;
+        log(err, 7);
+        ui.hideLoading();
+        ui.showToast({ title: app.language.langText('blue2'), icon: 'none', mask: true, duration: CONNECT_FAILED_TOAST_MS });
+        return 2;
+      }
+      if (!isCurrent(at)) return 1;
+      if (link?.gen === at) link.up = true;
+      stopPoll();
+      blus.serverTime = setInterval(() => {
+        if (!isCurrent(at)) return stopPoll();
+        void listServices(deviceId, at);
+        config.bluName = blus.bleName;
+      }, SERVICE_POLL_MS);
+      return 1;
+    },
+
+    getBLEDeviceServices() {
+      return listServices(link?.deviceId ?? config.deviceId, gen);
+    },
+
+    getBLEDeviceCharacteristics(kind, serviceUuid) {
+      return listCharacteristics(kind, serviceUuid, link?.deviceId ?? config.deviceId, gen);
+    },
+
+    notifyBLECharacteristicValueChange(deviceId, serviceUuid, characteristicUuid) {
+      return subscribe(deviceId, serviceUuid, characteristicUuid, gen);
+    },
+
+    onBLECharacteristicValueChange() {
+      // One listener for the app's life: each notification is parsed once.
+      valueDisposer ??= ble().onValueChange(parse);
+    },
+
+    async onSendCommands(command, mode = 0) {
+      const state = store.state;
+      const auto = app.autoBlue;
+      const service = mode === 0 ? state.serviceId : auto.otaserviceId;
+      const serviceId = typeof service === 'string' ? service : (service as { uuid?: string } | undefined)?.uuid ?? '';
+      const characteristicId = mode === 0 ? state.characterid : auto.otauuid;
+      log(command, 2);
+      try {
+        const value = mode === 2 || typeof command !== 'string'
+          ? Uint8Array.from(command as ArrayLike<number>)
+          : Uint8Array.from(command.split(','), (part) => parseInt(part, 16) || 0);
+        await ble().write({ deviceId: state.deviceId, serviceId, characteristicId }, value);
+        return '1';
+      } catch (err) {
+        log(err, 3);
+        return '2';
+      }
+    },
+
+    bleStatus() {
+      if (blus.Statustimer) return;
+      blus.Statustimer = ble().onConnectionStateChange(onLinkState);
+    },
+
+    setInitInfo() {
+      const table = Array.isArray(config.initInfo) ? [...config.initInfo] : [];
+      const stype = Number(config.stype);
+      if (Number.isInteger(stype) && stype >= 0) table[stype] = { ...config.deviceInfo, bleName: blus.bleName } as BleDeviceRecord;
+      platform.storage.set(StorageKeys.initInfo, table);
+      const stored = platform.storage.get(StorageKeys.initInfo);
+      config.initInfo = Array.isArray(stored) ? stored : table;
+    },
+
+    toString10: hexToInt,
+  };
+  return blus;
 }

@@ -33,6 +33,16 @@ export const settings = {
   get phone(): string {
     return env.VITE_BUSINESS_PHONE || '400-000-0000';
   },
+  /** Client ids of the browser's sign-in providers; a provider without one is reported unavailable. */
+  get googleClientId(): string {
+    return env.VITE_GOOGLE_CLIENT_ID || '';
+  },
+  get appleClientId(): string {
+    return env.VITE_APPLE_CLIENT_ID || '';
+  },
+  get weixinAppId(): string {
+    return env.VITE_WEIXIN_APP_ID || '';
+  },
   /** Writes progress lines (request addresses, device ids) to the console's debug level. */
   get debugLog(): boolean {
     return env.VITE_DEBUG_LOG === 'true' || env.VITE_DEBUG_LOG === '1';

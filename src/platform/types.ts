@@ -172,15 +172,19 @@ export interface Clock {
 // ---------------------------------------------------------------------------------------------
 // Services that later features bring. Declared here so every feature names the same contract.
 
+/** The phone's location switch; Android searches for Bluetooth devices only while it is on. */
 export interface LocationService {
   isLocationEnabled(): Promise<boolean>;
+  /** Opens the system's location settings screen. */
   openLocationSettings(): void;
 }
 
 export type PermissionResult = 'granted' | 'denied' | 'denied-always';
 
+/** Runtime permissions (Android names such as "android.permission.ACCESS_COARSE_LOCATION"). */
 export interface PermissionService {
   request(permission: string): Promise<PermissionResult>;
+  /** Opens the app's page of the system settings. */
   openAppSettings(): void;
 }
 
@@ -223,9 +227,9 @@ export interface Platform {
   readonly files: LocalFiles;
   readonly clock: Clock;
   readonly ble: BleCentral;
+  readonly location: LocationService;
+  readonly permission: PermissionService;
   // Provided by the features that need them, as those land.
-  readonly location?: LocationService;
-  readonly permission?: PermissionService;
   readonly signIn?: SignInService;
   readonly imagePicker?: ImagePicker;
   readonly scanner?: BarcodeScanner;

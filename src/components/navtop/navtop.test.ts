@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import navtop from './navtop.vue';
@@ -160,12 +160,13 @@ describe('navtop taps', () => {
     expect(app.router.current?.route).toBe('pages/index/index');
   });
 
-  it('the unlinked badge opens the device search without a page type', async () => {
+  it('the unlinked badge goes through the search entry without a page type', async () => {
     const app = await onHome();
+    const goSearch = vi.spyOn(app.common, 'goSearch').mockResolvedValue();
     const wrapper = bar(app, { logoShow: true });
     await badge(wrapper).trigger('click');
-    expect(app.router.current?.route).toBe('pages/index/searchBlu');
-    expect(app.router.current?.query).toEqual({});
+    expect(goSearch).toHaveBeenCalledTimes(1);
+    expect(goSearch.mock.calls[0]).toEqual([]);
     expect(app.router.popups.some((p) => p.visible)).toBe(false);
   });
 

@@ -6,6 +6,8 @@ import { createMemoryFiles } from '../shared/files';
 import { createKeyValueStorage, memoryTextStore, type TextStore } from '../shared/storage';
 import { createSimCentral, type SimCentral, type SimCentralOptions } from './ble';
 import { seededRandom } from './random';
+import { createSimLocation, createSimPermission, type SimLocation, type SimPermission } from './permission';
+import { createSimSignIn, type SimSignIn } from './signIn';
 
 export interface SimOptions {
   platform?: 'ios' | 'android';
@@ -49,6 +51,11 @@ export interface SimPlatform extends Platform {
   readonly record: SimRecord;
   /** The simulated central, with its handle on the virtual machines. */
   readonly ble: SimCentral;
+  /** The scriptable sign-in providers. */
+  readonly signIn: SimSignIn;
+  /** The location switch and runtime permissions, scriptable. */
+  readonly location: SimLocation;
+  readonly permission: SimPermission;
   readonly options: Required<Pick<SimOptions, 'platform' | 'language'>> & SimOptions;
   /** Resizes the simulated window, as a rotation does. */
   resize(size: WindowSize): void;
@@ -152,6 +159,9 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     http,
     files,
     clock: { now: () => Date.now(), random },
+    signIn: createSimSignIn(),
+    location: createSimLocation(),
+    permission: createSimPermission(),
     // Made on first use, so platforms that never touch Bluetooth never build the machines.
     get ble() {
       return (central ??= createSimCentral({ random, ...opts.ble }));

@@ -3,10 +3,14 @@ import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
 import { browserTextStore, createKeyValueStorage } from '../shared/storage';
 import { createWebBluetoothCentral } from './ble';
+import { createWebSignIn } from './signIn';
+import { createWebLocation, createWebPermission } from './permission';
 
 export interface WebPlatformOptions {
   /** The size the app is drawn at (the phone frame on a desktop, else the window). */
   viewport?: () => WindowSize;
+  /** Name fragments of the app's machines, asked at each discovery (the app and its categories come later). */
+  namePrefixes?: () => readonly string[];
 }
 
 function detectPlatform(userAgent: string): OsPlatform {
@@ -99,6 +103,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: createFetchHttp(files),
     files,
     clock: { now: () => Date.now(), random: () => Math.random() },
-    ble: createWebBluetoothCentral(),
+    ble: createWebBluetoothCentral({ namePrefixes: () => options.namePrefixes?.() ?? [] }),
+    location: createWebLocation(),
+    permission: createWebPermission(),
+    signIn: createWebSignIn(),
   };
 }

@@ -1,0 +1,88 @@
+import type { Routes, StandInState } from '../types';
+import { bleListFragments, categoryFragments } from '../../src/platform/sim/ble/catalogue.ts';
+
+/** A device category as seeded; its name fragments come from the simulated machines. */
+export interface SeedCategory {
+  id: number;
+  /** [Chinese, English] */
+  name: [string, string];
+  /** 1 counted activity, 2 machine with distance. */
+  sporttype: number;
+}
+
+/** Whether `login/getversion` offers the seeded version, and how. */
+export type VersionOffer = 'none' | 'forced' | 'postponable';
+
+export interface SeedAppVersion {
+  offer: VersionOffer;
+  /** Offered on every platform, whatever the version's platform flags say. */
+  exper: number;
+  /** Version code of the offered version; an app at this code or above is up to date. */
+  vercode: number;
+  version: {
+    vername: string;
+    updescribe: string;
+    isforup: number;
+    ioslink: string;
+    goolelink: string;
+    apklink: string;
+    /** [Android, iOS]: offered on that platform. */
+    stype: [number, number];
+  };
+}
+
+export interface SeedMessage {
+  id: number;
+  title: string;
+  content: string;
+  datetime: string;
+}
+
+export interface SeedSysmessages {
+  /** Newest first, as the app shows them. */
+  messagelist: SeedMessage[];
+  /** Per uid; a user without a row has read everything and has no totals yet. */
+  summaries: Record<string, { readstatus: number; allmin: number; weekKcal: number; preWeight: number }>;
+}
+
+const seeded = <T>(state: StandInState, field: string) => state[field] as T;
+
+export const homeRoutes: Routes = {
+  'mvapp.php/index/getNavList': ({ query }, state) => {
+    const totals = seeded<Record<string, Record<string, number>>>(state, 'categoryTotals')[query.uid ?? ''] ?? {};
+    const navList = seeded<SeedCategory[]>(state, 'categories').map((category) => ({
+      id: category.id,
+      name: category.name,
+      bluename: [...(categoryFragments[category.id] ?? [])],
+      sporttype: category.sporttype,
+      number: totals[category.id] ?? 0,
+    }));
+    return { navList, BleList: [...bleListFragments] };
+  },
+
+  'mvapp.php/login/getversion': ({ query }, state) => {
+    const seed = seeded<SeedAppVersion>(state, 'appVersion');
+    const newer = seed.offer !== 'none' && !(Number(query.verno) >= seed.vercode);
+    if (!newer) return { newver: 0, exper: 0 };
+    return {
+      newver: 1,
+      exper: seed.exper,
+      version: { ...seed.version, stype: [...seed.version.stype], isforup: seed.offer === 'postponable' ? 2 : 1 },
+    };
+  },
+
+  'mvapp.php/user/sysmessage': ({ query }, state) => {
+    const seed = seeded<SeedSysmessages>(state, 'sysmessages');
+    const uid = query.uid ?? '';
+    const summary = seed.summaries[uid] ?? { readstatus: 0, allmin: 0, weekKcal: 0, preWeight: 0 };
+    const user = state.users.find((u) => String(u.uid) === uid);
+    return {
+      readstatus: summary.readstatus,
+      preWeight: summary.preWeight,
+      allmin: summary.allmin,
+      weight: user?.weight ?? 0,
+      weekKcal: summary.weekKcal,
+      messagelist: seed.messagelist.map((message) => ({ ...message })),
+    };
+  },
+};

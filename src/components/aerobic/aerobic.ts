@@ -1,0 +1,34 @@
+import type { AppContext } from '@/app/context';
+import type { DeviceCategory } from '@/data/globalConfig';
+import { goSport, sameStype, type LaunchOutcome } from '@/workout/goSport';
+
+/** One category's panel on the home tab: the user's total and the ways into a workout. */
+export function createAerobic(app: AppContext, stype: number) {
+  // Looked up once: the panel is made again whenever the swiper brings it near.
+  const stypeInfo: Partial<DeviceCategory> = app.globalConfig.deviceList.find((category) => sameStype(category.id, stype)) ?? {};
+  const langList = { ...app.store.state.langList };
+  const push = (url: string) => app.router.navigateTo(url).catch(() => undefined);
+
+  return {
+    stypeInfo,
+    langList,
+    /** Counted activities show a number, machines that cover distance their kilometres. */
+    totalLabel(): string {
+      return Number(stypeInfo.sporttype) === 1 ? langList.AEROBIC_TOTAL_NUMBER : `${langList.AEROBIC_TOTAL_KILOMETERS} (km)`;
+    },
+    setting() {
+      return push('../../pages/index/indexSet');
+    },
+    goSport(): Promise<LaunchOutcome> {
+      return goSport(app, { variant: 'free', stype, sporttype: stypeInfo.sporttype });
+    },
+    goGoals() {
+      return push(`../../pages/index/goals?stype=${stype}`);
+    },
+    programList() {
+      return push(`../../pages/index/program?stype=${stype}`);
+    },
+  };
+}
+
+export type Aerobic = ReturnType<typeof createAerobic>;

@@ -1,0 +1,161 @@
+import { toRaw } from 'vue';
+import type { PageFactory, PageInstance } from '@/app/page';
+import { buildUrl } from '@/app/routes';
+import type { TimerId } from '@/app/timers';
+import type { LangTable } from '@/data/lang';
+import { compare } from '@/data/utils';
+import type { BleDeviceRecord } from '@/common/blus';
+
+/** The list is re-read and re-sorted this often, ms. */
+export const REFRESH_MS = 1000;
+/** How long "Successful" shows before the screen moves on, ms. */
+export const SUCCESS_TOAST_MS = 2500;
+
+const WIFI_SETUP = '/pages/index/blufi';
+const GAME = '/pages/game/game';
+
+export interface SearchBluData {
+  langList: LangTable | Record<string, never>;
+  /** "wifi" (Wi-Fi setup follows), "gameCar" (the game follows) or "" (back to the opener). */
+  pageType: string;
+  /** The link manager's found machines, strongest signal first. */
+  searchList: BleDeviceRecord[];
+}
+
+export interface SearchBluPage extends PageInstance<SearchBluData> {
+  getBluDevice(): void;
+  blueconnect(index: number): Promise<void>;
+  connectSuccess(): void;
+  closeBLEConnection(deviceId: string): Promise<void>;
+  wifiScan(): Promise<void>;
+}
+
+/**
+ * The value of parameter `name` in the query of a scanned text: between the first "?" and the
+ * next one, matched case-insensitively at the start or after "&"; "" when missing or empty.
+ */
+export function getURLParam(text: string, name: string): string {
+  const source = String(text ?? '');
+  const mark = source.indexOf('?');
+  if (mark < 0) return '';
+  const rest = source.slice(mark + 1);
+  const end = rest.indexOf('?');
+  const query = end < 0 ? rest : rest.slice(0, end);
+  const wanted = name.toLowerCase();
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq >= 0 && pair.slice(0, eq).toLowerCase() === wanted) return pair.slice(eq + 1);
+  }
+  return '';
+}
+
+export const createSearchBluPage: PageFactory = (ctx) => {
+  const { app } = ctx;
+  let timer: TimerId | undefined;
+  /** False once the page has gone; a connection that comes up later must not move the app. */
+  let live = true;
+
+  const stopRefresh = () => {
+    ctx.timers.clearInterval(timer);
+    timer = undefined;
+  };
+
+  const openWifiSetup = (scanVal: string) => app.router.navigateTo(buildUrl(WIFI_SETUP, { scanVal })).catch(() => {});
+
+  const page: SearchBluPage = {
+    data: {
+      langList: {},
+      pageType: '',
+      searchList: [],
+    },
+
+    onLoad(query) {
+      page.data.pageType = query.pageType ?? '';
+      page.data.langList = { ...app.store.state.langList };
+      // Discovery is already running: the search entry started it before opening this page.
+      timer = ctx.timers.setInterval(() => page.getBluDevice(), REFRESH_MS);
+    },
+
+    onUnload() {
+      live = false;
+    },
+
+    onBackPress() {
+      void app.blus.stopBluetoothDevicesDiscovery();
+      stopRefresh();
+      return false;
+    },
+
+    getBluDevice() {
+      const list = app.blus.blelist;
+      // Sorted in place (a stable sort), so equal strengths keep the order of the last refresh.
+      list.sort(compare<BleDeviceRecord>('RSSI'));
+      page.data.searchList = list.slice();
+    },
+
+    async blueconnect(index) {
+      const row = toRaw(page.data.searchList[index]);
+      if (!row) return;
+      const { globalConfig: config, store, blus } = app;
+
+      // As the list has it: an advertising type the app does not know stays its hex text.
+      config.stype = row.stype as number;
+      store.commit('changeStype', row.stype as number);
+      stopRefresh();
+
+      const category = (config.deviceList ?? []).find((c) => c?.id === row.stype);
+      if (category) config.sporttype = category.sporttype;
+
+      void blus.stopBluetoothDevicesDiscovery();
+      if (config.deviceId) void page.closeBLEConnection(config.deviceId);
+
+      config.deviceInfo = row;
+      config.deviceId = row.deviceId;
+      store.commit('changeBleServer', { index: 0, str: row.deviceId });
+      blus.bleName = row.name;
+
+      // A failure has been reported by the link manager; the list stays as it is, unrefreshed.
+      if ((await blus.createBLEConnection()) === 1) page.connectSuccess();
+    },
+
+    connectSuccess() {
+      const { globalConfig: config, blus, ui } = app;
+      // The link manager's "Connecting..." is a loading indicator; hide whichever is up.
+      ui.hideToast();
+      ui.hideLoading();
+      config.laststype = config.stype;
+      blus.setInitInfo();
+      config.isconnect = 3;
+      ui.showToast({ title: page.data.langList.MYDEVICE_DEVICE_SUCCESSFUL ?? '', icon: 'none', mask: true, duration: SUCCESS_TOAST_MS });
+      if (!live) return;
+      ctx.timers.setTimeout(() => {
+        if (page.data.pageType === 'wifi') void openWifiSetup(blus.bleName);
+        else if (page.data.pageType === 'gameCar') void app.router.navigateTo(GAME).catch(() => {});
+        else void app.router.navigateBack().catch(() => {});
+      }, SUCCESS_TOAST_MS);
+    },
+
+    async closeBLEConnection(deviceId) {
+      try {
+        await app.platform.ble.disconnect(deviceId);
+      } catch {
+        return;
+      }
+      app.globalConfig.isconnect = 1;
+    },
+
+    async wifiScan() {
+      let text: string;
+      try {
+        text = (await app.platform.scanner?.scan()) ?? '';
+      } catch {
+        return;
+      }
+      if (!text) return;
+      const scanVal = getURLParam(text, 'BLE');
+      void app.blus.stopBluetoothDevicesDiscovery();
+      await openWifiSetup(scanVal);
+    },
+  };
+  return page;
+};

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOwnedTimers } from '@/app/timers';
+import { createFinishHold } from './finishHold';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function ring() {
+  const state = { p: 0, finishing: false };
+  const onFinish = vi.fn();
+  const onReleasedFull = vi.fn();
+  const hold = createFinishHold({ state, timers: createOwnedTimers(), onFinish, onReleasedFull });
+  return { state, hold, onFinish, onReleasedFull };
+}
+
+describe('finish ring', () => {
+  it.each([
+    ['released at 500 ms', 500, 0, { p: 0, finishing: false }, 0],
+    ['released at 1000 ms, full but not past it', 1000, 0, { p: 0, finishing: false }, 1],
+    ['released at 1100 ms', 1100, 1, { p: 0, finishing: false }, 1],
+  ])('%s', (_name, ms, finishes, after, releasedFull) => {
+    const r = ring();
+    r.hold.touchstart();
+    expect(r.state.finishing).toBe(true);
+    vi.advanceTimersByTime(ms);
+    r.hold.touchend();
+    expect(r.onFinish).toHaveBeenCalledTimes(finishes);
+    expect(r.onReleasedFull).toHaveBeenCalledTimes(releasedFull);
+    expect(r.state).toEqual(after);
+  });
+
+  it('ends the workout at 1020 ms and stays full until released', () => {
+    const r = ring();
+    r.hold.touchstart();
+    vi.advanceTimersByTime(1019);
+    expect(r.onFinish).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(r.onFinish).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2000);
+    expect(r.onFinish).toHaveBeenCalledTimes(1);
+    expect(r.state).toEqual({ p: 100, finishing: true });
+  });
+});

@@ -1,0 +1,273 @@
+/**
+ * The workout record: per-minute samples while a workout runs, the `sportRecord` uploaded when it
+ * ends, and what a screen does with the server's answer.
+ */
+import { buildUrl } from '@/app/routes';
+import type { OwnedTimers } from '@/app/timers';
+import type { Ui } from '@/app/ui';
+import { num, perMinute, roundHalfUp } from './units';
+
+/** Record kinds the server and the end report know; the app sends 3, 8 and 9. */
+export const RecordType = {
+  videoCourse: 1,
+  phonicsCourse: 2,
+  freeTraining: 3,
+  liveVideo: 4,
+  programMode: 8,
+  targetMode: 9,
+} as const;
+export type RecordTypeValue = (typeof RecordType)[keyof typeof RecordType];
+
+export const UPLOAD_PATH = 'motion/runuploadinfo';
+export const HOME_ROUTE = '/pages/index/index';
+export const END_REPORT_ROUTE = '/pages/index/endReport';
+
+/** Treadmills send a record from this distance on, in the app's unit. */
+export const TREADMILL_MIN_DISTANCE = 0.02;
+/** Bikes, rowers and cross trainers from this distance on, in the machine's unit. */
+export const MACHINE_MIN_DISTANCE = 0.1;
+
+/** Treadmill sample; the keys are written in this order. */
+export interface TreadmillSample {
+  min: number;
+  reta: number;
+  /** As shown: app unit per hour, one decimal. */
+  speed: string;
+  advrpm: number;
+  /** Incline, percent. */
+  drag: number;
+}
+
+/** Bike, rower and cross trainer sample; the keys are written in this order. */
+export interface MachineSample {
+  min: number;
+  /** Resistance level. */
+  drag: number;
+  reta: number;
+  speed: number | string;
+  advrpm: number;
+  watts: number | undefined;
+}
+
+export type MinuteDetail = TreadmillSample | MachineSample;
+
+/** The samples of one workout, one per minute at position `min` − 1; a minute without one is a hole. */
+export type Detail<S extends MinuteDetail = MinuteDetail> = (S | null | undefined)[];
+
+/** The sampled minute and the seconds into it (1 to 60) at `runTimes`. */
+function minuteOf(runTimes: number): { m: number; w: number } {
+  const m = Math.ceil(runTimes / 60);
+  return { m, w: runTimes - 60 * (m - 1) };
+}
+
+export interface TreadmillSampling {
+  detail: Detail<TreadmillSample>;
+  /** Steps at the last whole minute. */
+  lastmincount: number;
+}
+
+/**
+ * Treadmill sampling, run on the decode right after a data request whenever `runTimes` is a multiple
+ * of 10. The latest sample of a minute always replaces the earlier one.
+ */
+export function sampleTreadmill(
+  sampling: TreadmillSampling,
+  live: { runTimes: number; allcount: number; reta: number; speed: string; slope: number },
+): void {
+  const { runTimes, allcount } = live;
+  if (runTimes % 10 !== 0) return;
+  const { m, w } = minuteOf(runTimes);
+  const advrpm = Math.ceil(perMinute(allcount - sampling.lastmincount, w));
+  if (runTimes % 60 === 0) sampling.lastmincount = allcount;
+  if (m < 1) return;
+  sampling.detail[m - 1] = { min: m, reta: live.reta, speed: live.speed, advrpm, drag: live.slope };
+}
+
+export interface MachineSampling {
+  detail: Detail<MachineSample>;
+  /** Revolutions or strokes at the last whole minute; undefined until the first. */
+  lastminrpm: number | undefined;
+}
+
+/**
+ * Bike, rower and cross trainer sampling (the step runs every third poll). A sample whose rate is 0
+ * does not replace one the minute already has.
+ */
+export function sampleMachine(
+  sampling: MachineSampling,
+  live: { runTimes: number; allrpm: number; nowrpm: number; drap: number; reta: number; speed: number | string; nowwatts: number | undefined },
+): void {
+  const { runTimes, allrpm } = live;
+  if (runTimes % 10 !== 0) return;
+  const { m, w } = minuteOf(runTimes);
+  let advrpm = sampling.lastminrpm === undefined ? 0 : Math.ceil(perMinute(allrpm - sampling.lastminrpm, w));
+  if (!advrpm) advrpm = live.nowrpm;
+  if (runTimes % 60 === 0) sampling.lastminrpm = allrpm;
+  if (m < 1) return;
+  if (advrpm === 0 && sampling.detail[m - 1]) return;
+  sampling.detail[m - 1] = {
+    min: m, drag: live.drap, reta: live.reta, speed: live.speed, advrpm, watts: live.nowwatts,
+  };
+}
+
+/** `detail` as the server takes it: a JSON array, null where a minute has no sample. */
+export function detailText(detail: Detail): string {
+  const list: (MinuteDetail | null)[] = [];
+  for (let i = 0; i < detail.length; i++) list.push(detail[i] ?? null);
+  return JSON.stringify(list);
+}
+
+/** The parameters of `motion/runuploadinfo`. */
+export interface SportRecord {
+  brandid: number;
+  stype: number | string;
+  uid: number | string;
+  type: RecordTypeValue;
+  /** Kilometres, two decimals. */
+  distance: string;
+  watts: number;
+  kj: number | string;
+  advrpm: number;
+  rpm: number;
+  deviceid: number | string;
+  bpm: number;
+  kcal: number | string;
+  times: number;
+  detail: string;
+  vid?: number | string;
+  [param: string]: unknown;
+}
+
+export interface RecordContext {
+  brandid: number;
+  stype: number | string;
+  uid: number | string;
+  type: RecordTypeValue;
+  deviceid: number | string;
+  /** Program screens: the program id. */
+  vid?: number | string;
+}
+
+function withVid(record: SportRecord, vid: number | string | undefined): SportRecord {
+  if (vid !== undefined && vid !== '') record.vid = vid;
+  return record;
+}
+
+/** A treadmill record; `distance` is in the app's unit and `unitFactor` is `gap` `num`[`unitnum`]. */
+export function treadmillRecord(
+  context: RecordContext,
+  live: { distance: number | string; kcal: number | string; allcount: number; runTimes: number; reta: number },
+  unitFactor: number,
+  detail: Detail<TreadmillSample>,
+): SportRecord {
+  return withVid({
+    brandid: context.brandid,
+    stype: context.stype,
+    uid: context.uid,
+    type: context.type,
+    distance: (num(live.distance) / (unitFactor || 1)).toFixed(2),
+    watts: 0,
+    kj: (4.18 * num(live.kcal)).toFixed(2),
+    advrpm: roundHalfUp(perMinute(live.allcount, live.runTimes)),
+    rpm: live.allcount,
+    deviceid: context.deviceid,
+    bpm: live.reta,
+    kcal: live.kcal,
+    times: live.runTimes,
+    detail: detailText(detail),
+  }, context.vid);
+}
+
+/** A bike, rower or cross trainer record; `distance` is in the machine's unit. */
+export function machineRecord(
+  context: RecordContext,
+  live: {
+    distance: number | string; kcal: number | string; allrpm: number; runTimes: number; reta: number;
+    nowwatts: number | undefined; allPower: number | string | undefined;
+  },
+  unitFactor: number,
+  detail: Detail<MachineSample>,
+): SportRecord {
+  return withVid({
+    brandid: context.brandid,
+    stype: context.stype,
+    uid: context.uid,
+    type: context.type,
+    distance: (num(live.distance) / (unitFactor || 1)).toFixed(2),
+    watts: live.nowwatts ?? 0,
+    kj: live.allPower ?? 0,
+    advrpm: roundHalfUp(perMinute(live.allrpm, live.runTimes)),
+    rpm: live.allrpm,
+    deviceid: context.deviceid,
+    bpm: live.reta,
+    kcal: live.kcal,
+    times: live.runTimes,
+    detail: detailText(detail),
+  }, context.vid);
+}
+
+/** The one server call the record needs. */
+export interface RecordRequest {
+  GET(path: string, params: Record<string, unknown>): Promise<unknown>;
+}
+
+/** `stored` with the new record's id; `refused`: answered without "1002"; `failed`: no usable answer. */
+export type UploadResult = { outcome: 'stored'; rid: string } | { outcome: 'refused'; msg?: string } | { outcome: 'failed' };
+
+/** Sends one record. Never rejects: a network failure and the server-error body are both `failed`. */
+export async function uploadRecord(request: RecordRequest, record: SportRecord): Promise<UploadResult> {
+  let reply: unknown;
+  try {
+    reply = await request.GET(UPLOAD_PATH, { ...record });
+  } catch {
+    return { outcome: 'failed' };
+  }
+  const body = (typeof reply === 'object' && reply !== null ? reply : {}) as { codes?: unknown; rid?: unknown; msg?: unknown };
+  if (String(body.codes) === '1002') return { outcome: 'stored', rid: String(body.rid ?? '') };
+  return { outcome: 'refused', msg: typeof body.msg === 'string' ? body.msg : undefined };
+}
+
+export interface TreadmillEndDeps {
+  request: RecordRequest;
+  ui: Pick<Ui, 'showToast'>;
+  router: { reLaunch(url: string): Promise<void> };
+  timers: Pick<OwnedTimers, 'setTimeout'>;
+  /** Text by screen-text key, from the screen's copy of the table. */
+  text(key: 'FREESPORT_DEVICE_STOPPING' | 'COMMON_TIME_SHORT'): string;
+  /** The short-workout text, when a screen words it otherwise. */
+  shortText?: string;
+}
+
+export type TreadmillEndOutcome = 'short' | UploadResult['outcome'];
+
+const STOPPING_TOAST_MS = 2000;
+const SHORT_TOAST_MS = 1000;
+
+function toastThenHome(deps: TreadmillEndDeps, title: string, ms: number) {
+  deps.ui.showToast({ title, icon: 'none', mask: true, duration: ms });
+  deps.timers.setTimeout(() => void deps.router.reLaunch(HOME_ROUTE).catch(() => undefined), ms);
+}
+
+/**
+ * The end of a treadmill workout: below the minimum distance nothing is sent; otherwise the record
+ * goes up and a stored one opens its end report in place of every page. A record the server did
+ * not store takes the user home with the stopping toast, as a failed request does, rather than
+ * leaving them on a finished screen they cannot go back from.
+ */
+export async function endTreadmillWorkout(
+  deps: TreadmillEndDeps,
+  distanceShown: number | string,
+  record: () => SportRecord,
+): Promise<TreadmillEndOutcome> {
+  if (!(num(distanceShown) >= TREADMILL_MIN_DISTANCE)) {
+    toastThenHome(deps, deps.shortText ?? deps.text('COMMON_TIME_SHORT'), SHORT_TOAST_MS);
+    return 'short';
+  }
+  const result = await uploadRecord(deps.request, record());
+  if (result.outcome === 'stored') {
+    await deps.router.reLaunch(buildUrl(END_REPORT_ROUTE, { rid: result.rid })).catch(() => undefined);
+  } else {
+    toastThenHome(deps, deps.text('FREESPORT_DEVICE_STOPPING'), STOPPING_TOAST_MS);
+  }
+  return result.outcome;
+}

@@ -1,0 +1,73 @@
+/** Test helpers for the workout engines: reply frames as the link keeps them, and a fake link. */
+import { vi } from 'vitest';
+import { createBlecode } from '@/common/blecode';
+import type { WorkoutLink } from './link';
+
+const hex = (n: number) => (n & 0xff).toString(16).toUpperCase().padStart(2, '0');
+
+/** A vendor frame as the hex list the link keeps: 02, bytes, XOR checksum, 03. */
+export function vendor(...bytes: number[]): string[] {
+  const sum = bytes.reduce((a, b) => a ^ b, 0);
+  return ['02', ...bytes.map(hex), hex(sum), '03'];
+}
+
+export const speedRange = (max: number, min: number, unit: number) => vendor(0x50, 0x02, max, min, unit);
+export const slopeRange = (max: number, min: number, unit = 0) => vendor(0x50, 0x03, max, min, unit);
+export const stopAck = () => vendor(0x53, 0x03);
+
+export interface RunFields {
+  status?: number;
+  /** Tenths of the machine's unit. */
+  speed?: number;
+  incline?: number;
+  seconds?: number;
+  /** Thousandths of the machine's unit. */
+  distance?: number;
+  /** Tenths of a kcal. */
+  energy?: number;
+  steps?: number;
+  heartRate?: number;
+}
+
+const u16 = (n: number) => [n & 0xff, (n >> 8) & 0xff];
+
+/** The 17-byte run data reply. */
+export function runData(f: RunFields = {}): string[] {
+  return vendor(
+    0x51, f.status ?? 0x03, f.speed ?? 0, f.incline ?? 0, ...u16(f.seconds ?? 0), ...u16(f.distance ?? 0),
+    ...u16(f.energy ?? 0), ...u16(f.steps ?? 0), f.heartRate ?? 0, 0x00,
+  );
+}
+
+export const frames = createBlecode({
+  config: { platform: 'ios', deviceId: '', isconnect: 1 },
+  closeConnection: () => Promise.resolve(),
+  hwble: { flag: '' },
+});
+
+export interface FakeLink extends WorkoutLink {
+  datalist: string[];
+  isHW: boolean;
+  reta: number;
+  /** Every frame written, oldest first. */
+  writes: string[];
+  /** A new notification. */
+  notify(list: string[]): void;
+  /** Writes of one frame. */
+  count(frame: string): number;
+}
+
+export function fakeLink(datalist: string[] = []): FakeLink {
+  const link: FakeLink = {
+    datalist,
+    isHW: false,
+    reta: 0,
+    writes: [],
+    write: vi.fn((frame: string) => void link.writes.push(frame)),
+    notify(list) {
+      link.datalist = list;
+    },
+    count: (frame) => link.writes.filter((w) => w === frame).length,
+  };
+  return link;
+}

@@ -1,0 +1,550 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOwnedTimers } from '@/app/timers';
+import { createGlobalConfig } from '@/data/globalConfig';
+import { parseTarget } from './goal';
+import {
+  createTreadmillWorkout, treadmillState, treadmillVariants, TREADMILL_TIMING,
+  type TreadmillState, type TreadmillVariantName,
+} from './treadmill';
+import { fakeLink, frames, runData, slopeRange, speedRange, stopAck, type RunFields } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const GET_SPEED = frames.getDeviceSpeed();
+const GET_SLOPE = frames.getDeviceSlope();
+const GET_DATA = frames.getData();
+const STOP = frames.runStop();
+const PAUSE = frames.runPause1();
+const GOON = frames.runGoon1();
+
+interface Setup {
+  variant?: TreadmillVariantName;
+  unitnum?: number;
+  /** What the link kept before the screen opened. */
+  before?: string[];
+  target?: string;
+  random?: number;
+}
+
+function setup({ variant = 'free', unitnum = 0, before = [], target, random = 0.5 }: Setup = {}) {
+  const link = fakeLink(before);
+  const timers = createOwnedTimers();
+  const state: TreadmillState = treadmillState({
+    unitnum, gap: createGlobalConfig().gap, deviceId: 1, target: parseTarget(target),
+  });
+  const onEnd = vi.fn();
+  const engine = createTreadmillWorkout({
+    state, variant: treadmillVariants[variant], link, frames, timers,
+    clock: { now: () => Date.now(), random: () => random }, onEnd,
+  });
+  const advance = (ms: number) => vi.advanceTimersByTime(ms);
+  /** The machine answers the handshake with these ranges; the poll then runs. */
+  function handshake(speed = speedRange(0xa0, 0x0a, 0), slope = slopeRange(0x0f, 0x00)) {
+    engine.start();
+    advance(300);
+    link.notify(speed);
+    advance(60);
+    link.notify(slope);
+    advance(60);
+    expect(state.phase).toBe('polling');
+  }
+  /** One run-data reply, seen by one poll tick. */
+  function reply(fields: RunFields) {
+    link.notify(runData(fields));
+    advance(TREADMILL_TIMING.pollMs);
+  }
+  return { link, timers, state, engine, onEnd, advance, handshake, reply };
+}
+
+describe('range handshake', () => {
+  it('asks for the speed range from 300 ms on, every 60 ms, and takes both ranges', () => {
+    const t = setup();
+    t.engine.start();
+    t.advance(299);
+    expect(t.link.writes).toEqual([]);
+    t.advance(1);
+    t.advance(120);
+    expect(t.link.writes).toEqual([GET_SPEED, GET_SPEED, GET_SPEED]);
+    t.link.notify(speedRange(0xa0, 0x0a, 0));
+    t.advance(60);
+    expect(t.link.writes.at(-1)).toBe(GET_SLOPE);
+    expect([t.state.maxSpeed, t.state.minSpeed, t.state.disType]).toEqual([160, 10, 0]);
+    t.link.notify(slopeRange(0x0f, 0x00));
+    t.advance(60);
+    expect([t.state.maxSlope, t.state.minSlope, t.state.phase]).toEqual([15, 0, 'polling']);
+  });
+
+  it.each([
+    ['a metric machine', speedRange(0xa0, 0x0a, 0), [160, 10, 0]],
+    ['an imperial machine', speedRange(0x64, 0x06, 1), [100, 6, 1]],
+  ])('%s: speed range and unit from bytes 3-5', (_name, reply, expected) => {
+    const t = setup();
+    t.handshake(reply);
+    expect([t.state.maxSpeed, t.state.minSpeed, t.state.disType]).toEqual(expected);
+  });
+
+  it.each([
+    ['an incline-range reply', slopeRange(0x0c, 0x00, 1)],
+    ['a speed-range reply', speedRange(0x64, 0x06, 0)],
+  ])('%s kept from before the screen opened is not taken', (_name, leftOver) => {
+    const t = setup({ before: leftOver });
+    t.engine.start();
+    t.advance(1000);
+    expect(t.state.phase).toBe('handshake');
+    expect(t.link.writes.every((w) => w === GET_SPEED)).toBe(true);
+    t.handshake(speedRange(0x64, 0x06, 1), slopeRange(0x0c, 0x00, 1));
+    expect([t.state.maxSpeed, t.state.disType, t.state.maxSlope]).toEqual([100, 1, 12]);
+  });
+
+  it('an incline-range reply that comes before any speed range does not end it', () => {
+    const t = setup();
+    t.engine.start();
+    t.advance(300);
+    t.link.notify(slopeRange(0x0f, 0x00));
+    t.advance(600);
+    expect(t.state.phase).toBe('handshake');
+    expect(t.link.writes.at(-1)).toBe(GET_SPEED);
+  });
+
+  it('has no time-out: a machine that never answers is asked every 60 ms', () => {
+    const t = setup();
+    t.engine.start();
+    t.advance(60_000);
+    expect(t.link.count(GET_SPEED)).toBe(1000 - 4);
+    expect(t.state.phase).toBe('handshake');
+  });
+});
+
+describe('poll and decode', () => {
+  it('requests data on every fourth tick, the first a second after the handshake', () => {
+    const t = setup();
+    t.handshake();
+    t.link.writes.length = 0;
+    t.advance(750);
+    expect(t.link.count(GET_DATA)).toBe(0);
+    t.advance(250);
+    expect(t.link.count(GET_DATA)).toBe(1);
+    t.advance(3000);
+    expect(t.link.count(GET_DATA)).toBe(4);
+  });
+
+  it('decodes every field of a running-data reply', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 0x3c, incline: 2, seconds: 300, distance: 1000, energy: 100, steps: 272, heartRate: 0 });
+    expect(t.state.dataList).toMatchObject({
+      speed: '6.0', slope: 2, runTimes: 300, runDate: '00:05:00', distance: '1.00', kcal: 10, allcount: 272, reta: 0,
+    });
+  });
+
+  it.each([
+    ['FF 00', 0xff, 25.5, '25.5'],
+    ['00 01', 0x100, 25.6, '25.6'],
+  ])('calories %s: %d on the free screen, "%s" on the goal screen', (_bytes, energy, free, goal) => {
+    for (const [variant, kcal] of [['free', free], ['goal', goal]] as const) {
+      const t = setup({ variant });
+      t.handshake();
+      t.reply({ energy, steps: 0x100 });
+      expect(t.state.dataList.kcal).toBe(kcal);
+      expect(t.state.dataList.allcount).toBe(256);
+    }
+  });
+
+  it.each([
+    ['machine in km, app in miles', 0, 1, 0x64, '6.2', 1000, '0.62'],
+    ['machine in miles, app in km', 1, 0, 0x32, '8.1', 1000, '1.61'],
+    ['both metric', 0, 0, 0x64, '10.0', 1000, '1.00'],
+  ])('%s: speed and distance converted', (_name, machine, app, speed, shown, distance, distanceShown) => {
+    const t = setup({ unitnum: app });
+    t.handshake(speedRange(0xa0, 0x0a, machine));
+    t.reply({ speed, distance });
+    expect([t.state.dataList.speed, t.state.dataList.distance]).toEqual([shown, distanceShown]);
+  });
+
+  it('the chest strap\'s heart rate replaces the machine\'s', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ heartRate: 100 });
+    expect(t.state.dataList.reta).toBe(100);
+    t.link.reta = 72;
+    t.reply({ heartRate: 100 });
+    expect(t.state.dataList.reta).toBe(72);
+  });
+
+  it('stride rate from the speed while the steps move, 0 after two still seconds', () => {
+    const t = setup({ random: 0.5 });
+    t.handshake();
+    t.reply({ speed: 50, steps: 10 });
+    expect(t.state.dataList.nowspm).toBe(120);
+    t.reply({ speed: 50, steps: 10 });
+    expect(t.state.dataList.nowspm).toBe(120);
+    t.advance(2000);
+    expect(t.state.dataList.nowspm).toBe(0);
+  });
+
+  it.each([
+    ['free', 0x0a, false],
+    ['free', 0x04, false],
+    ['free', 0x01, true],
+    ['goal', 0x0a, true],
+  ])('%s screen, status %d: stopShow %s', (variant, status, stopShow) => {
+    const t = setup({ variant: variant as TreadmillVariantName });
+    t.handshake();
+    t.reply({ status: 0x0a });
+    t.reply({ status });
+    expect(t.state.stopShow).toBe(stopShow);
+  });
+
+  it('a short reply with status 0A still shows Continue and sets the control lock, but is not decoded', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 50 });
+    expect(t.state.speedContrlCode).toBe(false);
+    t.link.notify(['02', '51', '0A', '00', '03']);
+    t.advance(250);
+    expect([t.state.stopShow, t.state.speedContrlCode, t.state.dataList.speed]).toEqual([false, true, '5.0']);
+  });
+
+  it('status 00 on the first reply ends the workout at once, once', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 0 });
+    t.advance(5000);
+    expect(t.onEnd).toHaveBeenCalledTimes(1);
+    expect([t.state.isend, t.state.phase, t.state.dataList.distance]).toEqual([true, 'ended', 0]);
+    const writes = t.link.writes.length;
+    t.advance(5000);
+    expect(t.link.writes.length).toBe(writes);
+  });
+});
+
+describe('speed and incline', () => {
+  function running(opts: Setup = {}, fields: RunFields = { speed: 0x3c, incline: 2 }) {
+    const t = setup(opts);
+    t.handshake();
+    t.reply({ status: 3, ...fields });
+    t.link.writes.length = 0;
+    return t;
+  }
+
+  it.each([
+    ['addspeed', ['6.1', 2], frames.runChange(61, 2)],
+    ['reducespeed', ['5.9', 2], frames.runChange(59, 2)],
+    ['addslope', ['6.0', 3], frames.runChange(60, 3)],
+    ['reduceslope', ['6.0', 1], frames.runChange(60, 1)],
+  ] as const)('a tap on %s', (kind, sList, frame) => {
+    const t = running();
+    t.engine.onSendCommands(kind);
+    expect(t.state.sList).toEqual(sList);
+    expect(t.link.writes).toEqual([frame]);
+    expect(t.state.changeCs).toBe(true);
+  });
+
+  it.each([
+    ['+ at maxSpeed', { speed: 160 }, 'addspeed'],
+    ['− at minSpeed', { speed: 10 }, 'reducespeed'],
+    ['+ at maxSlope', { speed: 60, incline: 15 }, 'addslope'],
+    ['− at minSlope', { speed: 60, incline: 0 }, 'reduceslope'],
+  ] as const)('%s writes nothing and leaves the set-point', (_name, fields, kind) => {
+    const t = running({}, fields);
+    const before = [...t.state.sList];
+    t.engine.onSendCommands(kind);
+    expect(t.link.writes).toEqual([]);
+    expect(t.state.sList).toEqual(before);
+  });
+
+  it('machine in km, app in miles: 6.2 shown, + shows 6.3 and writes 101; 10.1 km/h then counts as matched', () => {
+    const t = running({ unitnum: 1 }, { speed: 0x64 });
+    expect(t.state.dataList.speed).toBe('6.2');
+    t.engine.onSendCommands('addspeed');
+    expect(t.state.sList[0]).toBe('6.3');
+    expect(t.link.writes).toEqual([frames.runChange(101, 0)]);
+    t.reply({ status: 3, speed: 101 });
+    expect([t.state.dataList.speed, t.state.changeCs]).toEqual(['6.3', false]);
+  });
+
+  it('a set-point the machine has not taken is written again at every decode', () => {
+    const t = running();
+    t.engine.onSendCommands('addspeed');
+    t.reply({ status: 3, speed: 0x3c, incline: 2 });
+    t.reply({ status: 3, speed: 0x3c, incline: 2 });
+    expect(t.link.count(frames.runChange(61, 2))).toBe(3);
+    t.reply({ status: 3, speed: 61, incline: 2 });
+    t.reply({ status: 3, speed: 61, incline: 2 });
+    expect(t.link.count(frames.runChange(61, 2))).toBe(3);
+    expect(t.state.sList).toEqual(['6.1', 2]);
+  });
+
+  it('the free screen\'s controls act only while the machine reports status 03', () => {
+    const t = running();
+    t.reply({ status: 1, speed: 0x3c });
+    t.engine.onSendCommands('addspeed');
+    t.engine.changeop(3);
+    t.advance(1000);
+    expect(t.link.writes.filter((w) => w.startsWith('02,53,02'))).toEqual([]);
+  });
+
+  it('holding + for one second: five steps of 0.1 and one write, at the fifth', () => {
+    const t = running();
+    // Keep the machine silent so only the hold writes.
+    t.link.notify(['02', '99', '03']);
+    t.engine.changeop(3);
+    t.advance(800);
+    expect(t.state.sList[0]).toBe('6.4');
+    expect(t.link.writes.filter((w) => w.startsWith('02,53,02'))).toEqual([]);
+    t.advance(200);
+    expect(t.state.dataList.speed).toBe('6.5');
+    expect(t.link.writes.filter((w) => w.startsWith('02,53,02'))).toEqual([frames.runChange(65, 2)]);
+    t.engine.rechangeop(3);
+    t.advance(1000);
+    expect(t.state.sList[0]).toBe('6.5');
+    expect(t.state.typeobj).toBe(0);
+  });
+
+  it('a hold stops at the bound without writing past it', () => {
+    const t = running({}, { speed: 158 });
+    t.link.notify(['02', '99', '03']);
+    t.engine.changeop(3);
+    t.advance(1000);
+    expect(t.state.sList[0]).toBe('16.0');
+    expect(t.link.writes.filter((w) => w.startsWith('02,53,02'))).toEqual([]);
+    // The set-point is still pending, so the next decode sends it.
+    t.engine.rechangeop(3);
+    t.reply({ status: 3, speed: 158 });
+    expect(t.link.writes.filter((w) => w.startsWith('02,53,02'))).toEqual([frames.runChange(160, 0)]);
+  });
+
+  it('a press of another kind during a hold is ignored; its release leaves the hold running', () => {
+    const t = running();
+    t.link.notify(['02', '99', '03']);
+    t.engine.changeop(3);
+    t.engine.changeop(1);
+    t.engine.rechangeop(1);
+    t.advance(400);
+    expect(t.state.sList).toEqual(['6.2', 2]);
+    expect(t.state.typeobj).toBe(3);
+  });
+
+  it('a hold before the first live value does nothing', () => {
+    const t = setup({ variant: 'goal' });
+    t.handshake();
+    t.engine.changeop(3);
+    t.advance(2000);
+    expect(t.state.dataList.speed).toBe('--');
+    expect(t.state.sList).toEqual([0, 0]);
+    expect(t.link.writes.filter((w) => w.startsWith('02,53,02'))).toEqual([]);
+  });
+});
+
+describe('pause and continue', () => {
+  it('free screen: Pause does nothing for 2000 ms after a set-point write, then writes runPause1', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 0x3c });
+    t.link.notify(['02', '99', '03']);
+    t.engine.onSendCommands('addspeed');
+    t.advance(1999);
+    t.engine.changeStop();
+    expect(t.link.count(PAUSE)).toBe(0);
+    t.advance(1);
+    t.engine.changeStop();
+    expect(t.link.count(PAUSE)).toBe(1);
+  });
+
+  it('free screen: every re-send of an untaken set-point restarts the lock-out', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 0x3c });
+    t.engine.onSendCommands('addspeed');
+    t.advance(5000);
+    t.engine.changeStop();
+    expect(t.link.count(PAUSE)).toBe(0);
+  });
+
+  it('free screen: Continue writes runGoon1', () => {
+    const t = setup();
+    t.handshake();
+    t.engine.stopAgain();
+    expect(t.link.count(GOON)).toBe(1);
+  });
+
+  it('goal screen: Pause and Continue only switch the buttons', () => {
+    const t = setup({ variant: 'goal', target: '{"num":"5.00","type":0}' });
+    t.handshake();
+    t.link.writes.length = 0;
+    t.engine.changeStop();
+    expect(t.state.stopShow).toBe(false);
+    t.engine.stopAgain();
+    expect(t.state.stopShow).toBe(true);
+    expect(t.link.writes.filter((w) => w === PAUSE || w === GOON)).toEqual([]);
+  });
+});
+
+describe('stop', () => {
+  it('writes the stop frame once, again from tick 15 every 100 ms, until the machine confirms', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 0x3c });
+    t.link.notify(['02', '99', '03']);
+    t.link.writes.length = 0;
+    t.engine.runStop();
+    expect(t.link.count(STOP)).toBe(1);
+    t.advance(1400);
+    expect(t.link.count(STOP)).toBe(1);
+    t.advance(100);
+    expect(t.link.count(STOP)).toBe(2);
+    t.advance(300);
+    expect(t.link.count(STOP)).toBe(5);
+    t.link.notify(stopAck());
+    t.advance(1000);
+    expect(t.link.count(STOP)).toBe(6);
+    expect([t.state.changeStatus, t.state.phase]).toEqual([false, 'stopping']);
+  });
+
+  it.each([
+    ['a run-data reply with status 04', runData({ status: 4 })],
+    ['the stop acknowledgement', stopAck()],
+  ])('%s ends the stop loop', (_name, confirmation) => {
+    const t = setup();
+    t.handshake();
+    t.link.notify(confirmation);
+    t.link.writes.length = 0;
+    t.engine.runStop();
+    t.advance(3000);
+    expect(t.link.count(STOP)).toBe(1);
+  });
+
+  it('the workout ends when the poll sees status 00', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 0x3c, distance: 500 });
+    t.engine.runStop();
+    t.reply({ status: 4, speed: 0x20, distance: 510 });
+    expect(t.onEnd).not.toHaveBeenCalled();
+    t.reply({ status: 0, distance: 520 });
+    expect(t.onEnd).toHaveBeenCalledTimes(1);
+    expect(t.state.dataList.distance).toBe('0.51');
+  });
+
+  it('goal screen: a stop while nothing was ever kept ends the workout at once', () => {
+    const t = setup({ variant: 'goal', target: '{"num":"5.00","type":0}' });
+    t.engine.start();
+    t.engine.changeStop();
+    t.engine.runStop();
+    t.advance(100);
+    expect(t.onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('free screen: the same stop waits', () => {
+    const t = setup();
+    t.engine.start();
+    t.engine.runStop();
+    t.advance(3000);
+    expect(t.onEnd).not.toHaveBeenCalled();
+  });
+});
+
+describe('goal', () => {
+  it.each([
+    ['duration of 5 minutes', '{"num":"5","type":1}', 0, { seconds: 299 }, { seconds: 300 }],
+    ['distance of 1.00 in miles', '{"num":"1.00","type":0}', 1, { distance: 990 }, { distance: 1000 }],
+    ['calories of 10', '{"num":"10","type":2}', 0, { energy: 99 }, { energy: 100 }],
+  ])('%s: the machine is stopped when the goal is reached', (_name, target, unitnum, before, at) => {
+    const t = setup({ variant: 'goal', target, unitnum });
+    t.handshake(speedRange(0xa0, 0x0a, unitnum), slopeRange(0x0f, 0, unitnum));
+    t.reply({ status: 3, speed: 60, ...before });
+    t.advance(600);
+    expect(t.link.count(STOP)).toBe(0);
+    t.reply({ status: 3, speed: 60, ...at });
+    t.advance(300);
+    expect(t.link.count(STOP)).toBe(1);
+    expect([t.state.rightprogress, t.state.leftprogress]).toEqual(['rotate(225deg)', 'rotate(135deg)']);
+  });
+
+  it('a duration goal of 3 minutes at 90 s turns only the right half', () => {
+    const t = setup({ variant: 'goal', target: '{"num":"3","type":1}' });
+    t.handshake();
+    t.reply({ status: 3, seconds: 90 });
+    t.advance(300);
+    expect([t.state.rightprogress, t.state.leftprogress]).toEqual(['rotate(225deg)', 'rotate(-45deg)']);
+  });
+
+  it('before the first decoded reply the ring does not move', () => {
+    const t = setup({ variant: 'goal', target: '{"num":"1","type":1}' });
+    t.engine.start();
+    t.advance(3000);
+    expect([t.state.rightprogress, t.state.adddeg]).toEqual(['rotate(45deg)', false]);
+  });
+});
+
+describe('sampling in the poll', () => {
+  it('samples on the tick after a data request, at whole tens of seconds', () => {
+    const t = setup();
+    t.handshake();
+    // Tick 1 after the handshake is the one right after a data request only every fourth tick.
+    for (let tick = 1; tick <= 8; tick++) {
+      t.link.notify(runData({ status: 3, speed: 60, seconds: 30, steps: 40 }));
+      t.advance(250);
+    }
+    expect(t.state.detail).toEqual([{ min: 1, reta: 0, speed: '6.0', advrpm: 80, drag: 0 }]);
+  });
+});
+
+describe('when the machine does not answer', () => {
+  it('on the Fitness Machine Service nothing is written and the way out shows at once', () => {
+    const t = setup();
+    t.link.isHW = true;
+    t.engine.start();
+    t.advance(5000);
+    expect(t.link.writes).toEqual([]);
+    expect(t.state.stalled).toBe(true);
+    t.engine.exitAndSave();
+    expect(t.link.writes).toEqual([]);
+    expect(t.onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('ten seconds without a notification show the way out; a new one takes it away', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 60, distance: 1500 });
+    t.advance(9_700);
+    expect(t.state.stalled).toBe(false);
+    t.advance(300);
+    expect(t.state.stalled).toBe(true);
+    t.reply({ status: 3, speed: 60, distance: 1510 });
+    expect(t.state.stalled).toBe(false);
+  });
+
+  it('exit and save stops the machine if it hears and ends with what it reported', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 60, distance: 1500 });
+    t.advance(10_000);
+    t.link.writes.length = 0;
+    t.engine.exitAndSave();
+    t.engine.exitAndSave();
+    expect(t.link.writes).toEqual([STOP]);
+    expect(t.onEnd).toHaveBeenCalledTimes(1);
+    expect(t.state.dataList.distance).toBe('1.50');
+  });
+});
+
+describe('closing the screen', () => {
+  it('clearing the screen\'s timers stops every one of the engine\'s', () => {
+    const t = setup({ variant: 'goal', target: '{"num":"5","type":1}' });
+    t.handshake();
+    t.reply({ status: 3, speed: 60 });
+    t.engine.changeop(3);
+    t.engine.runStop();
+    t.timers.clearAll();
+    expect(t.timers.pending).toBe(0);
+    const writes = t.link.writes.length;
+    t.advance(10_000);
+    expect(t.link.writes.length).toBe(writes);
+  });
+});

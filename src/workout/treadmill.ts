@@ -1,0 +1,530 @@
+/**
+ * The treadmill workout engine behind the free, goal and program treadmill screens: the range
+ * handshake, the poll, decoding the run data into `dataList`, the set-point and its follow-up,
+ * holds, pause, the stop loop, the goal tick and the hand-over of the finished workout.
+ *
+ * The engine keeps its state in the screen's reactive record and runs on the screen's own timers,
+ * so closing the screen ends every one of them.
+ */
+import type { OwnedTimers, TimerId } from '@/app/timers';
+import { runDataReply, slopeRangeReply, speedRangeReply, stopReply, type RunData } from '@/common/replies';
+import type { UnitTable } from '@/data/globalConfig';
+import type { Clock } from '@/platform/types';
+import { timeColon } from '@/data/utils';
+import { goalAmount, goalAngle, ringTurns, rotate, type Target } from './goal';
+import { createHoldRepeat } from './hold';
+import type { TreadmillFrames, WorkoutLink } from './link';
+import { RecordType, sampleTreadmill, type Detail, type RecordTypeValue, type TreadmillSample } from './record';
+import { appToMachine, machineToApp, num, tenths } from './units';
+
+export const TREADMILL_TIMING = {
+  handshakeMs: 60,
+  /** The handshake writes from this tick on (300 ms after load). */
+  firstRequestTick: 5,
+  pollMs: 250,
+  /** One data request every this many poll ticks. */
+  dataEvery: 4,
+  stopLoopMs: 100,
+  /** The stop loop writes the stop frame again from this tick on (1.5 s). */
+  stopResendTick: 15,
+  holdMs: 200,
+  /** A hold writes the set-point on every this many steps. */
+  holdWriteEvery: 5,
+  /** Pause does nothing this long after a set-point write (free screen). */
+  pauseLockMs: 2000,
+  goalMs: 300,
+  /** No new notification for this long: the machine is taken as not answering. */
+  stallMs: 10_000,
+} as const;
+
+/** How the screens running the engine differ. */
+export interface TreadmillVariant {
+  recordType: RecordTypeValue;
+  /** Controls act only while the last run-data reply had status 03, and `stopShow` follows the machine. */
+  followsMachine: boolean;
+  /** Pause and Continue write to the machine; a set-point write locks Pause for a while. */
+  pauseWrites: boolean;
+  /** `kcal` is kept as text with one decimal. */
+  kcalAsText: boolean;
+  /** The goal tick runs and stops the machine at the goal. */
+  goal: boolean;
+  /** A stop while no notification was ever kept ends the workout at once. */
+  endStopWithoutNotification: boolean;
+}
+
+export const treadmillVariants = {
+  free: {
+    recordType: RecordType.freeTraining,
+    followsMachine: true,
+    pauseWrites: true,
+    kcalAsText: false,
+    goal: false,
+    endStopWithoutNotification: false,
+  },
+  goal: {
+    recordType: RecordType.targetMode,
+    followsMachine: false,
+    pauseWrites: false,
+    kcalAsText: true,
+    goal: true,
+    endStopWithoutNotification: true,
+  },
+} satisfies Record<string, TreadmillVariant>;
+
+export type TreadmillVariantName = keyof typeof treadmillVariants;
+
+/** Live values as the screens show them. */
+export interface TreadmillLive {
+  /** App unit per hour, one decimal; "--" before the first reply. */
+  speed: string;
+  slope: number;
+  runTimes: number;
+  runDate: string;
+  /** App unit, two decimals. */
+  distance: number | string;
+  kcal: number | string;
+  allcount: number;
+  nowspm: number;
+  reta: number;
+}
+
+export type TreadmillPhase = 'handshake' | 'polling' | 'stopping' | 'ended';
+
+/** 1 incline up, 2 incline down, 3 speed up, 4 speed down. */
+export type HoldKind = 1 | 2 | 3 | 4;
+export type TapKind = 'addspeed' | 'reducespeed' | 'addslope' | 'reduceslope';
+
+export interface TreadmillState {
+  dataList: TreadmillLive;
+  /** Tenths of the machine's unit. */
+  maxSpeed: number;
+  minSpeed: number;
+  maxSlope: number;
+  minSlope: number;
+  /** The machine's unit: 0 kilometres, 1 miles. */
+  disType: number;
+  unitnum: number;
+  gap: UnitTable;
+  /** Set-point shown between − and +: [speed text in the app's unit, incline]. */
+  sList: [string | number, number];
+  changeCs: boolean;
+  changeStatus: boolean;
+  speedContrlCode: boolean;
+  stopCode: boolean;
+  stopShow: boolean;
+  timesState: number;
+  typeobj: HoldKind | 0;
+  lastcount: number;
+  timestamp: number;
+  deviceId: number | string;
+  detail: Detail<TreadmillSample>;
+  lastmincount: number;
+  isend: boolean;
+  target: Target | undefined;
+  adddeg: boolean;
+  leftprogress: string;
+  rightprogress: string;
+  phase: TreadmillPhase;
+  /** The machine is not answering (or cannot be spoken to): the screen offers its way out. */
+  stalled: boolean;
+}
+
+export function treadmillState(init: { unitnum: number; gap: UnitTable; deviceId: number | string; target?: Target }): TreadmillState {
+  return {
+    dataList: { speed: '--', slope: 0, runTimes: 0, runDate: '0:00', distance: 0, kcal: 0, allcount: 0, nowspm: 0, reta: 0 },
+    maxSpeed: 160,
+    minSpeed: 10,
+    maxSlope: 15,
+    minSlope: 0,
+    disType: 0,
+    unitnum: init.unitnum,
+    gap: init.gap,
+    sList: [0, 0],
+    changeCs: false,
+    changeStatus: true,
+    speedContrlCode: true,
+    stopCode: true,
+    stopShow: true,
+    timesState: 0,
+    typeobj: 0,
+    lastcount: 0,
+    timestamp: 0,
+    deviceId: init.deviceId,
+    detail: [],
+    lastmincount: 0,
+    isend: false,
+    target: init.target,
+    adddeg: false,
+    leftprogress: rotate(-45),
+    rightprogress: rotate(45),
+    phase: 'handshake',
+    stalled: false,
+  };
+}
+
+export interface TreadmillDeps {
+  /** The screen's reactive record. */
+  state: TreadmillState;
+  variant: TreadmillVariant;
+  link: WorkoutLink;
+  frames: TreadmillFrames;
+  timers: OwnedTimers;
+  clock: Clock;
+  /** The workout has ended (called once): record, upload and what follows. */
+  onEnd(): void;
+}
+
+export interface TreadmillWorkout {
+  /** Starts the range handshake (and the goal tick); the poll follows the handshake. */
+  start(): void;
+  /** Tap on − or +. */
+  onSendCommands(kind: TapKind): void;
+  /** Press on − or +: the hold repeat. */
+  changeop(kind: HoldKind): void;
+  /** Release (or a cancelled touch). */
+  rechangeop(kind: HoldKind): void;
+  /** Writes a set-point: speed in tenths of the app's unit, incline in percent. */
+  longSendCommands(speed: number, incline: number): void;
+  changeSpeed(): void;
+  /** Pause. */
+  changeStop(): void;
+  /** Continue. */
+  stopAgain(): void;
+  /** Stops the machine and waits for it to confirm. */
+  runStop(): void;
+  /** The way out while the machine does not answer: stop it if it hears, and end with what it reported. */
+  exitAndSave(): void;
+}
+
+export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
+  const { state, variant, link, frames, timers, clock } = deps;
+  const T = TREADMILL_TIMING;
+  const live = state.dataList;
+  const hold = createHoldRepeat<HoldKind>(timers, T.holdMs);
+
+  let initTimer: TimerId | undefined;
+  let androidTimer: TimerId | undefined;
+  let endTimer: TimerId | undefined;
+  let stopTimer: TimerId | undefined;
+  let goalTimer: TimerId | undefined;
+
+  // A range reply still kept from before the screen opened (the first poll after connecting asks
+  // treadmills for their incline range) says nothing about this handshake.
+  const listAtLoad = link.datalist;
+  let speedRangeTaken = false;
+  let seenList = listAtLoad;
+  let freshAt = clock.now();
+  let liveSeen = false;
+
+  const factor = () => state.gap.num[1];
+
+  /** Vendor frames only ever go to the vendor service; on the Fitness Machine Service they would land on its control point. */
+  function send(frame: string) {
+    if (!link.isHW) link.write(frame);
+  }
+
+  function watch() {
+    const list = link.datalist;
+    const now = clock.now();
+    if (list !== seenList) {
+      seenList = list;
+      freshAt = now;
+    }
+    const stalled = link.isHW || now - freshAt >= T.stallMs;
+    if (state.stalled !== stalled) state.stalled = stalled;
+  }
+
+  function setSList(speed: string | number, slope: number) {
+    if (state.sList[0] !== speed) state.sList[0] = speed;
+    if (state.sList[1] !== slope) state.sList[1] = slope;
+  }
+
+  // ---- handshake and poll -------------------------------------------------------------------
+
+  function initial() {
+    let n = 0;
+    initTimer = timers.setInterval(() => {
+      n++;
+      watch();
+      const list = link.datalist;
+      const fresh = list !== listAtLoad;
+      const speedRange = fresh ? speedRangeReply(list) : undefined;
+      const request = speedRange ? frames.getDeviceSlope() : frames.getDeviceSpeed();
+      let last = false;
+      if (speedRange) {
+        state.maxSpeed = speedRange.maxSpeed;
+        state.minSpeed = speedRange.minSpeed;
+        state.disType = speedRange.unit;
+        speedRangeTaken = true;
+      } else if (fresh && speedRangeTaken) {
+        const slopeRange = slopeRangeReply(list);
+        if (slopeRange) {
+          state.maxSlope = slopeRange.maxIncline;
+          state.minSlope = slopeRange.minIncline;
+          last = true;
+        }
+      }
+      if (n >= T.firstRequestTick) send(request);
+      if (last) {
+        timers.clearInterval(initTimer);
+        initTimer = undefined;
+        dataReset();
+      }
+    }, T.handshakeMs);
+  }
+
+  function dataReset() {
+    state.phase = 'polling';
+    androidTimer = timers.setInterval(() => {
+      watch();
+      state.timesState += 1;
+      if (state.timesState >= T.dataEvery) {
+        state.timesState = 0;
+        send(frames.getData());
+      }
+      getBlue();
+    }, T.pollMs);
+  }
+
+  function getBlue() {
+    const list = link.datalist;
+    if (stopReply(list)) {
+      stopEndLoop();
+      return;
+    }
+    const reply = runDataReply(list);
+    if (!reply) return;
+    const status = reply.state;
+    if (status === 0x00) {
+      stopEndLoop();
+      end();
+      return;
+    }
+    if (status === 0x01 || status === 0x03) {
+      if (reply.complete) {
+        if (variant.followsMachine) state.stopShow = true;
+        dealdetail(reply);
+        if (variant.goal) state.adddeg = true;
+      }
+    } else if (status === 0x04 || status === 0x0a) {
+      if (variant.followsMachine) state.stopShow = false;
+      if (reply.complete) {
+        dealdetail(reply);
+        if (variant.goal) state.adddeg = true;
+      }
+    }
+    if (variant.followsMachine) state.speedContrlCode = status !== 0x03;
+  }
+
+  function dealdetail(reply: RunData & { state: number }) {
+    const f = factor();
+    live.reta = link.reta || reply.heartRate;
+    live.runTimes = reply.seconds;
+    const v = machineToApp(reply.speed / 10, state.disType, state.unitnum, f);
+    const d = machineToApp(reply.distance, state.disType, state.unitnum, f);
+    live.speed = v.toFixed(1);
+    live.distance = (d / 1000).toFixed(2);
+    live.slope = reply.incline;
+    liveSeen = true;
+    followSetPoint(reply.state);
+    live.runDate = timeColon(live.runTimes);
+    live.kcal = variant.kcalAsText ? (reply.energy / 10).toFixed(1) : reply.energy / 10;
+    live.allcount = reply.steps;
+    strideRate();
+    if (state.timesState === 1) sampleTreadmill(state, live);
+  }
+
+  function followSetPoint(status: number) {
+    if (status === 0x04) setSList(live.speed, live.slope);
+    if (!state.changeCs) {
+      setSList(live.speed, live.slope);
+      return;
+    }
+    const matched = num(state.sList[0]).toFixed(1) === live.speed && num(state.sList[1]) === live.slope;
+    if (matched) state.changeCs = false;
+    else changeSpeed();
+  }
+
+  /** The step count only tells whether the user moves; the rate itself comes from the speed. */
+  function strideRate() {
+    const now = clock.now();
+    if (live.allcount === state.lastcount) {
+      if (now - state.timestamp > 2000) live.nowspm = 0;
+    } else if (now - state.timestamp >= 1000) {
+      state.timestamp = now;
+      state.lastcount = live.allcount;
+      const g = 1 + (10 * clock.random() - 5) / 100;
+      live.nowspm = Math.ceil(((60 * num(live.speed)) / 2.5) * g);
+    }
+  }
+
+  // ---- controls -----------------------------------------------------------------------------
+
+  function controlsAct(): boolean {
+    return state.changeStatus && !(variant.followsMachine && state.speedContrlCode);
+  }
+
+  /** The bounds are the machine's, so the set-point is checked in the machine's unit, as it will be written. */
+  function speedInRange(s: number): boolean {
+    const m = appToMachine(s, state.disType, state.unitnum, factor());
+    return m >= state.minSpeed && m <= state.maxSpeed;
+  }
+
+  function slopeInRange(e: number): boolean {
+    return e >= state.minSlope && e <= state.maxSlope;
+  }
+
+  function longSendCommands(s: number, e: number) {
+    send(frames.runChange(appToMachine(s, state.disType, state.unitnum, factor()), e));
+    if (variant.pauseWrites) {
+      state.stopCode = false;
+      timers.clearTimeout(stopTimer);
+      stopTimer = timers.setTimeout(() => {
+        state.stopCode = true;
+      }, T.pauseLockMs);
+    }
+  }
+
+  function changeSpeed() {
+    longSendCommands(tenths(state.sList[0]), num(state.sList[1]));
+  }
+
+  function onSendCommands(kind: TapKind) {
+    if (!controlsAct()) return;
+    let s = tenths(state.sList[0]);
+    let e = num(state.sList[1]);
+    if (kind === 'addspeed') s += 1;
+    else if (kind === 'reducespeed') s -= 1;
+    else if (kind === 'addslope') e += 1;
+    else if (kind === 'reduceslope') e -= 1;
+    else return;
+    if (!speedInRange(s) || !slopeInRange(e)) return;
+    state.changeCs = true;
+    setSList((s / 10).toFixed(1), e);
+    longSendCommands(s, e);
+  }
+
+  function changeop(kind: HoldKind) {
+    // Before the first reply there is no live value to step from.
+    if (!controlsAct() || !liveSeen) return;
+    const isSpeed = kind === 3 || kind === 4;
+    const dir = kind === 1 || kind === 3 ? 1 : -1;
+    let s = tenths(live.speed);
+    let e = num(live.slope);
+    const started = hold.press(kind, (n) => {
+      if (!controlsAct()) return;
+      if (isSpeed) {
+        if (!speedInRange(s + dir)) return;
+        s += dir;
+      } else {
+        if (!slopeInRange(e + dir)) return;
+        e += dir;
+      }
+      live.speed = (s / 10).toFixed(1);
+      live.slope = e;
+      setSList(live.speed, e);
+      state.changeCs = true;
+      if (n % T.holdWriteEvery === 0) longSendCommands(s, e);
+    });
+    if (started) state.typeobj = kind;
+  }
+
+  function rechangeop(kind: HoldKind) {
+    hold.release(kind);
+    if (hold.kind === undefined) state.typeobj = 0;
+  }
+
+  function changeStop() {
+    if (!variant.pauseWrites) {
+      state.stopShow = false;
+      return;
+    }
+    if (state.stopCode) send(frames.runPause1());
+  }
+
+  function stopAgain() {
+    if (!variant.pauseWrites) {
+      state.stopShow = true;
+      return;
+    }
+    send(frames.runGoon1());
+  }
+
+  // ---- stop, goal, end ------------------------------------------------------------------------
+
+  function stopEndLoop() {
+    timers.clearInterval(endTimer);
+    endTimer = undefined;
+  }
+
+  function runStop() {
+    if (state.isend) return;
+    state.changeStatus = false;
+    stopEndLoop();
+    state.timesState = 0;
+    send(frames.runStop());
+    if (state.phase === 'polling') state.phase = 'stopping';
+    let k = 0;
+    endTimer = timers.setInterval(() => {
+      k++;
+      const list = link.datalist;
+      if (variant.endStopWithoutNotification && list.length === 0) {
+        stopEndLoop();
+        end();
+        return;
+      }
+      const run = runDataReply(list);
+      const confirmed = (run !== undefined && run.state === 0x04) || stopReply(list) !== undefined;
+      if (k >= T.stopResendTick) send(frames.runStop());
+      if (confirmed) stopEndLoop();
+    }, T.stopLoopMs);
+  }
+
+  function interval() {
+    if (!state.adddeg) return;
+    const target = state.target;
+    if (!target) return;
+    const current = target.type === 0 ? num(live.distance) : target.type === 1 ? live.runTimes : num(live.kcal);
+    const angle = goalAngle(current, goalAmount(target));
+    const turns = ringTurns(angle);
+    state.rightprogress = rotate(turns.right);
+    state.leftprogress = rotate(turns.left);
+    if (angle >= 360) {
+      timers.clearInterval(goalTimer);
+      goalTimer = undefined;
+      state.adddeg = false;
+      runStop();
+    }
+  }
+
+  function end() {
+    if (state.isend) return;
+    state.isend = true;
+    state.phase = 'ended';
+    for (const timer of [initTimer, androidTimer, goalTimer]) timers.clearInterval(timer);
+    initTimer = androidTimer = goalTimer = undefined;
+    stopEndLoop();
+    hold.stop();
+    deps.onEnd();
+  }
+
+  return {
+    start() {
+      initial();
+      if (variant.goal) goalTimer = timers.setInterval(interval, T.goalMs);
+    },
+    onSendCommands,
+    changeop,
+    rechangeop,
+    longSendCommands,
+    changeSpeed,
+    changeStop,
+    stopAgain,
+    runStop,
+    exitAndSave() {
+      if (state.isend) return;
+      send(frames.runStop());
+      end();
+    },
+  };
+}

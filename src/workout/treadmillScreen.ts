@@ -1,0 +1,130 @@
+/**
+ * What the free and goal treadmill screens share: the page record with the engine's state, the
+ * engine wired to the app, the finish ring, the upload at the end and the clean-up on closing.
+ * The screens add only what is theirs (orientation, back, the goal from the query).
+ */
+import { reactive } from 'vue';
+import type { PageContext, PageInstance } from '@/app/page';
+import type { PageQuery } from '@/app/routes';
+import { langListEn, type LangKey, type LangTable } from '@/data/lang';
+import { createFinishHold, type FinishHold, type FinishRingState } from './finishHold';
+import { parseTarget, type Target } from './goal';
+import { appLink } from './link';
+import { endTreadmillWorkout, treadmillRecord } from './record';
+import {
+  createTreadmillWorkout, treadmillState, treadmillVariants,
+  type HoldKind, type TapKind, type TreadmillState, type TreadmillVariantName, type TreadmillWorkout,
+} from './treadmill';
+
+export interface TreadmillScreenData extends TreadmillState, FinishRingState {
+  langList: LangTable | Record<string, never>;
+  /** Free screen: the landscape layout is shown. */
+  landScape: boolean;
+}
+
+export interface TreadmillScreen extends PageInstance<TreadmillScreenData> {
+  /** The running engine, from load on. */
+  readonly engine: TreadmillWorkout | undefined;
+  onSendCommands(kind: TapKind): void;
+  changeop(kind: HoldKind): void;
+  rechangeop(kind: HoldKind): void;
+  changeStop(): void;
+  stopAgain(): void;
+  touchstart(): void;
+  touchend(): void;
+  exitAndSave(): void;
+  /** Text of the screen's copy of the table, English when the table lacks it. */
+  text(key: LangKey): string;
+}
+
+export interface TreadmillScreenOptions {
+  variant: TreadmillVariantName;
+  /** The goal screen reads `target` from its query. */
+  readsTarget: boolean;
+  /** Released after a completed finish hold. */
+  onReleasedFull?(): void;
+}
+
+export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreenOptions): TreadmillScreen {
+  const { app, timers } = ctx;
+  const config = app.globalConfig;
+  const variant = treadmillVariants[options.variant];
+  const data: TreadmillScreenData = reactive({
+    ...treadmillState({ unitnum: config.unitnum, gap: config.gap, deviceId: 1 }),
+    langList: {},
+    p: 0,
+    finishing: true,
+    landScape: false,
+  });
+  let engine: TreadmillWorkout | undefined;
+  let finish: FinishHold | undefined;
+
+  const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
+
+  function uploadrecord() {
+    const live = data.dataList;
+    const unitFactor = data.gap.num[data.unitnum] ?? 1;
+    void endTreadmillWorkout(
+      { request: app.request, ui: app.ui, router: app.router, timers, text },
+      live.distance,
+      () => treadmillRecord(
+        {
+          brandid: config.brandid,
+          stype: config.stype,
+          uid: config.uinfo.uid,
+          type: variant.recordType,
+          deviceid: data.deviceId,
+        },
+        live,
+        unitFactor,
+        data.detail,
+      ),
+    );
+  }
+
+  const page: TreadmillScreen = {
+    data,
+    get engine() {
+      return engine;
+    },
+    onLoad(query: PageQuery) {
+      data.langList = { ...app.store.state.langList };
+      data.gap = config.gap;
+      data.unitnum = config.unitnum;
+      let target: Target | undefined;
+      if (options.readsTarget) target = parseTarget(query.target);
+      data.target = target;
+      const saved = config.initInfo?.[Number(config.stype)];
+      data.deviceId = saved?.id ?? 1;
+      engine = createTreadmillWorkout({
+        state: data,
+        variant,
+        link: appLink(app),
+        frames: app.blecode,
+        timers,
+        clock: app.platform.clock,
+        onEnd: uploadrecord,
+      });
+      finish = createFinishHold({
+        state: data,
+        timers,
+        onFinish: () => engine?.runStop(),
+        onReleasedFull: options.onReleasedFull,
+      });
+      engine.start();
+    },
+    onUnload() {
+      app.platform.screen.setFullScreen(false);
+    },
+    onSendCommands: (kind) => engine?.onSendCommands(kind),
+    changeop: (kind) => engine?.changeop(kind),
+    rechangeop: (kind) => engine?.rechangeop(kind),
+    changeStop: () => engine?.changeStop(),
+    stopAgain: () => engine?.stopAgain(),
+    touchstart: () => finish?.touchstart(),
+    touchend: () => finish?.touchend(),
+    exitAndSave: () => engine?.exitAndSave(),
+    text,
+  };
+  return page;
+}

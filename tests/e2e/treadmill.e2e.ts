@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+
+const TREADMILL = 'MV-TM01 Treadmill';
+
+/** A figure on the workout screen or the report, by its field. */
+const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
+const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
+
+/** The home tab's own popups (system messages and the like) are not this road's business. */
+async function dismissPopups(page: Page) {
+  await page.evaluate(() => {
+    const router = (window as unknown as { movelora: { router: { popups: { config: { id: string } }[]; hidePopup(id: string): void } } }).movelora.router;
+    for (const popup of router.popups) router.hidePopup(popup.config.id);
+  });
+}
+
+async function holdFinishRing(page: Page, ms: number) {
+  const ring = page.locator('.page:visible .finish');
+  await ring.waitFor();
+  await ring.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** The main road as a new user walks it, screenshots named by `tag`. */
+async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
+  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+  try {
+    await page.locator('.home').waitFor();
+    await page.waitForTimeout(1500);
+    await dismissPopups(page);
+    if (imperial) {
+      await page.evaluate((name) => {
+        const app = (window as unknown as { movelora: { platform: { ble: { sim: { machine(n: string): { setImperial(on: boolean): void } } } } } }).movelora;
+        app.platform.ble.sim.machine(name).setImperial(true);
+      }, TREADMILL);
+    }
+    await page.locator('.chip', { hasText: 'Treadmill' }).first().click();
+    await screenshot(page, `${tag}-01-home-treadmill`);
+
+    // GO on a category that is not linked opens the search.
+    await page.locator('.page:visible button[aria-label="GO"]').first().click();
+    const row = page.locator('.item', { hasText: TREADMILL });
+    await row.waitFor({ timeout: 15_000 });
+    await screenshot(page, `${tag}-02-search`);
+    await row.click();
+    await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
+    // Let the first poll and the firmware check come back.
+    await page.waitForTimeout(2000);
+    await dismissPopups(page);
+    await screenshot(page, `${tag}-03-linked`);
+
+    await page.locator('.page:visible button[aria-label="GO"]').first().click();
+    await page.locator('.page:visible .count').waitFor();
+    await screenshot(page, `${tag}-04-countdown`);
+    await page.locator('.page:visible .count').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => field(page, 'speed-set').textContent(), { timeout: 10_000 }).not.toBe('0');
+    await expect(page.locator('.page:visible .title').first().textContent()).resolves.toBe('Treadmill-Free training');
+    const speedUnit = imperial ? 'Speed(mph)' : 'Speed(km/h)';
+    await expect(page.locator('.page:visible .controls').textContent()).resolves.toContain(speedUnit);
+    await screenshot(page, `${tag}-05-running`);
+
+    const up = page.locator('.page:visible button[aria-label="speed up"]');
+    for (let i = 0; i < 50; i++) await up.click();
+    await expect.poll(() => number(page, 'speed-set'), { timeout: 5000 }).toBeGreaterThan(4);
+    // The belt takes the set-point at 1 km/h per second, and covers a little distance meanwhile.
+    await expect.poll(() => number(page, 'distance'), { timeout: 30_000, interval: 500 }).toBeGreaterThan(0.03);
+    await expect.poll(() => field(page, 'runDate').textContent()).not.toBe('00:00:00');
+    await screenshot(page, `${tag}-06-faster`);
+
+    // Pause waits out the lock-out after the last set-point write.
+    const pause = page.locator('.page:visible .pause');
+    await expect.poll(async () => {
+      if (await pause.isVisible()) await pause.click();
+      return page.locator('.page:visible .finish').isVisible();
+    }, { timeout: 20_000, interval: 700 }).toBe(true);
+    await screenshot(page, `${tag}-07-paused`);
+    const shown = await number(page, 'distance');
+
+    await holdFinishRing(page, 1300);
+    await page.locator('.page:visible .report').waitFor({ timeout: 30_000 });
+    await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
+    const reported = await number(page, 'distance');
+    expect(reported).toBeCloseTo(imperial ? shown / 0.621 : shown, 1);
+    await expect(page.locator('.page:visible .report').textContent()).resolves.toContain('Free Training');
+    await screenshot(page, `${tag}-08-report`);
+    return { reported };
+  } finally {
+    await context.close();
+  }
+}
+
+describe.skipIf(browserMissing)(`treadmill main road${browserMissing ? ` (skipped: ${skipReason})` : ''}`, () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('metric: home, GO, search, connect, GO, run, faster, pause, hold to finish, end report', async () => {
+    const { reported } = await mainRoad(browser, 'treadmill-metric', false);
+    expect(reported).toBeGreaterThan(0.02);
+  }, 180_000);
+
+  it('imperial: the same road on a treadmill that works in miles', async () => {
+    const { reported } = await mainRoad(browser, 'treadmill-imperial', true);
+    expect(reported).toBeGreaterThan(0.02);
+  }, 180_000);
+});

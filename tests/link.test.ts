@@ -1,0 +1,321 @@
+// @vitest-environment node
+/**
+ * The device link end to end: a fresh app on the simulated phone finds, connects to and selects
+ * the services of the virtual machines, runs the follow-ups and the first poll, and asks the
+ * stand-in server (over real HTTP) whether the firmware is due. Fake timers drive the machines;
+ * the server's answer is waited for in real time with `vi.waitFor`, which keeps real timers.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppEvents, StorageKeys } from '@/app/keys';
+import type { AppContext } from '@/app/context';
+import { fullUuid } from '@/platform/ble';
+import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
+import type { SimPlatform } from '@/platform/sim';
+import { createPlaceholderPage } from '@/pages/placeholder';
+import { pageFactories } from '@/pages/registry';
+import type { SeedFirmware } from '@server/routes/ota';
+import type { StandInServer } from '@server/index';
+import { phoneApp, startServer } from './helpers';
+
+const VENDOR_WRITE = fullUuid(0xfff2);
+const CONTROL_POINT = fullUuid(0x2ad9);
+
+/** Pages are not under test here; the home tab would load its own categories. */
+const pages = new Map([
+  ...pageFactories,
+  ...['pages/index/index', 'pages/index/searchBlu', 'pages/index/updateOta'].map((route) => [route, createPlaceholderPage] as const),
+]);
+
+let server: StandInServer;
+let url: string;
+
+beforeEach(async () => {
+  ({ server, url } = await startServer());
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(',');
+
+async function phone(os: 'ios' | 'android' = 'ios') {
+  const { sim, app } = phoneApp({ platform: os }, { pages });
+  app.globalConfig.baseUrl = url;
+  app.globalConfig.appplat = os;
+  app.globalConfig.deviceList = Object.entries(categoryFragments).map(([id, bluename]) => ({
+    id: Number(id), name: [`类${id}`, `Category ${id}`], bluename: [...bluename], sporttype: 2,
+  }));
+  app.globalConfig.BleList = [...bleListFragments];
+  app.common.initInfo(app.globalConfig.deviceList);
+  app.blus.bleStatus();
+  await app.router.reLaunch('/pages/index/index');
+  return { sim, app };
+}
+
+/** What the search screen does on a tap, then the connection. */
+async function tap(app: AppContext, name: string) {
+  const row = app.blus.blelist.find((d) => d.name === name);
+  if (!row) throw new Error(`${name} not listed: ${app.blus.blelist.map((d) => d.name).join(', ')}`);
+  const { globalConfig: config, store, blus } = app;
+  config.stype = row.stype as number;
+  void blus.stopBluetoothDevicesDiscovery();
+  config.deviceInfo = row;
+  config.deviceId = row.deviceId;
+  store.commit('changeBleServer', { index: 0, str: row.deviceId });
+  blus.bleName = row.name;
+  const connecting = blus.createBLEConnection();
+  await vi.advanceTimersByTimeAsync(200);
+  expect(await connecting).toBe(1);
+  app.ui.hideLoading();
+  blus.setInitInfo();
+  return row;
+}
+
+/** Opens the adapter and lets the machines advertise for a while. */
+async function discover(app: AppContext) {
+  const opening = app.blus.openBluetoothAdapter();
+  await vi.advanceTimersByTimeAsync(20);
+  expect(await opening).toBe(1);
+  await vi.advanceTimersByTimeAsync(1500);
+}
+
+/** Runs one device operation on fake time and returns its answer. */
+async function run<T>(operation: Promise<T>, ms = 100): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return operation;
+}
+
+/** Times (ms after the subscription) of the reads and writes the app made, and of the link states. */
+function timeline(sim: SimPlatform, app?: AppContext) {
+  const events: [string, number][] = [];
+  let subscribedAt = NaN;
+  const { setNotify, read, write } = sim.ble;
+  vi.spyOn(sim.ble, 'setNotify').mockImplementation(async (ref, on) => {
+    await setNotify(ref, on);
+    subscribedAt = Date.now();
+  });
+  vi.spyOn(sim.ble, 'read').mockImplementation((ref) => {
+    events.push([`read ${ref.characteristicId.slice(4, 8)}`, Date.now() - subscribedAt]);
+    return read(ref);
+  });
+  vi.spyOn(sim.ble, 'write').mockImplementation((ref, value) => {
+    events.push([`write ${hex(value)}`, Date.now() - subscribedAt]);
+    return write(ref, value);
+  });
+  if (app) {
+    let isconnect = app.globalConfig.isconnect;
+    Object.defineProperty(app.globalConfig, 'isconnect', {
+      get: () => isconnect,
+      set(value: number) {
+        isconnect = value;
+        events.push([`isconnect ${value}`, Date.now() - subscribedAt]);
+      },
+    });
+  }
+  return events;
+}
+
+const firmwareChecks = () => server.requests.filter((r) => r.path === 'allapp.php/Otaupdater/checkOtaApk');
+
+describe('discovery', () => {
+  it('lists the named machines by category and the advertising ones by their type byte', async () => {
+    const { app } = await phone();
+    await discover(app);
+    const listed = Object.fromEntries(app.blus.blelist.map((d) => [d.name, d.stype]));
+    expect(listed).toMatchObject({
+      'MV-TM01 Treadmill': 2, 'MV-BK01 Bike': 1, 'MV-SP01 Spin Bike': 3, 'MV-WP01 Walking Pad': 4, 'MV-RW01 Rower': 5,
+      'MV-CT01 Elliptical': 6, 'MVA Bike': 1, 'MVA Treadmill': 2, 'MVA Elliptical': 6, 'MVA Rower': 5, 'MVA Walker': 4, 'MVA Rope': 10,
+    });
+    expect(app.blus.blelist.every((d) => d.show && d.id === 1)).toBe(true);
+    expect(app.blus.blelist.find((d) => d.name === 'MVA Walker')?.advertis).toBe('ffff015000' + '00');
+    expect(app.blus.blelist.some((d) => d.name === '')).toBe(false);
+    expect(app.runLog.read()).toMatch(/\[0\] 搜索设备/);
+  });
+});
+
+describe('connecting to a vendor machine', () => {
+  it('a treadmill: vendor service, the version reads at 300 and 600 ms, the incline-range request at 800 ms, no update due', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const events = timeline(sim);
+    const statuses: unknown[] = [];
+    app.events.on(AppEvents.linkstatus, (p) => statuses.push(p));
+    const row = await tap(app, 'MV-TM01 Treadmill');
+    expect(statuses).toEqual([{ msg: true }]);
+    expect(app.globalConfig.isHW).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(app.globalConfig.isHW).toBe(false);
+    expect(app.globalConfig.serviceId).toMatchObject({ uuid: fullUuid(0xfff0) });
+    expect(app.globalConfig.characterid).toBe(VENDOR_WRITE);
+    expect(app.store.state).toMatchObject({ deviceId: row.deviceId, serviceId: fullUuid(0xfff0), characterid: VENDOR_WRITE });
+    expect(app.globalConfig.bluName).toBe('MV-TM01 Treadmill');
+    // Both version services: the vendor one is read.
+    expect(app.autoBlue.veruuidlist).toEqual([fullUuid(0xf8c4), fullUuid(0xf8c6)]);
+    expect(app.autoBlue.otauuid).not.toBe('');
+    expect(events).toEqual([['read F8C4', 300], ['read F8C6', 600], ['write 02,50,03,53,03', 800]]);
+    expect(app.blus.datalist.slice(0, 3)).toEqual(['02', '50', '03']);
+    expect(app.globalConfig.unitnum).toBe(0);
+
+    await vi.waitFor(() => expect(app.globalConfig.isconnect).toBe(3));
+    expect(firmwareChecks().map((r) => r.query)).toEqual([{ version: '1.05', product: 'MV-TM01', langid: '1' }]);
+    expect(app.runLog.read()).toMatch(/\[8\] 版本号1\.05[\s\S]*\[9\] 固件型号MV-TM01[\s\S]*\[10\] \{"codes":"1001"/);
+    expect((sim.storage.get(StorageKeys.initInfo) as unknown[])[2]).toMatchObject({ deviceId: row.deviceId, bleName: 'MV-TM01 Treadmill' });
+  });
+
+  it('a bike: isconnect 3 at the first poll, getDevicePar every 200 ms until the level arrives', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const events = timeline(sim, app);
+    await tap(app, 'MV-BK01 Bike');
+    await vi.advanceTimersByTimeAsync(2500);
+    // The firmware check sets 3 again whenever the server answers; the first poll's comes first.
+    expect(events.find(([e]) => e.startsWith('isconnect'))).toEqual(['isconnect 3', 800]);
+    expect(events.filter(([e]) => e.startsWith('write'))).toEqual([['write 02,41,02,43,03', 1000]]);
+    expect(app.blus.bigDrap).toBe(16);
+    expect(app.store.state.bigDrap).toBe(16);
+    await vi.waitFor(() => expect(firmwareChecks()).toHaveLength(1));
+    await vi.waitFor(() => expect(app.runLog.read()).toMatch(/\[10\]/));
+    expect(app.globalConfig.isconnect).toBe(3);
+  });
+
+  it('keeps datalist current while the machine answers its poll', async () => {
+    const { app } = await phone();
+    await discover(app);
+    await tap(app, 'MV-RW01 Rower');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await run(app.blus.onSendCommands(app.blecode.NewDeviceGo()))).toBe('1');
+    await vi.advanceTimersByTimeAsync(3000);
+    await run(app.blus.onSendCommands(app.blecode.NewDeviceStatus()));
+    expect(app.blus.datalist.slice(0, 3)).toEqual(['02', '42', '02']);
+    await run(app.blus.onSendCommands(app.blecode.NewDeviceData()));
+    expect(app.blus.datalist).toHaveLength(13);
+    expect(app.blus.datalist[1]).toBe('43');
+  });
+});
+
+describe('connecting over the Fitness Machine Service', () => {
+  it.each<[string, number, string]>([
+    ['MV-BK20 Smart Bike', 1, fullUuid(0x2ad2)],
+    ['MV-TM20 Smart Treadmill', 2, fullUuid(0x2acd)],
+    ['MV-RW20 Smart Rower', 5, fullUuid(0x2ad1)],
+    ['MV-CT20 Smart Elliptical', 6, fullUuid(0x2ace)],
+  ])('%s: the control point, its data records in datalist, no first poll', async (name, stype, data) => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const events = timeline(sim);
+    await tap(app, name);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.globalConfig.isHW).toBe(true);
+    expect(app.globalConfig.characterid).toBe(CONTROL_POINT);
+    expect(sim.ble.sim.machine(name).isSubscribed(fullUuid(0x1826), data)).toBe(true);
+    expect(events.filter(([e]) => e.startsWith('write'))).toEqual([]);
+    expect(app.globalConfig.isconnect).toBe(1);
+    expect(app.autoBlue.veruuidlist).toEqual([fullUuid(0x2a24), fullUuid(0x2a28)]);
+
+    expect(await run(app.blus.onSendCommands(app.blecode.HWstart()))).toBe('1');
+    await vi.advanceTimersByTimeAsync(5000);
+    const record = app.hwble.HWList(app.blus.datalist, stype);
+    expect(Object.keys(record).length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(app.globalConfig.isconnect).toBe(3));
+    expect(firmwareChecks()[0].query).toMatchObject({ version: '1.05', product: name.split(' ')[0] });
+  });
+
+  it('a machine with both services uses the vendor one', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    await tap(app, 'MV-BK30 Dual Bike');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.globalConfig.isHW).toBe(false);
+    expect(app.globalConfig.characterid).toBe(VENDOR_WRITE);
+    expect(sim.ble.sim.machine('MV-BK30 Dual Bike').isSubscribed(fullUuid(0x1826), fullUuid(0x2ad2))).toBe(false);
+    expect(app.blus.bigDrap).toBe(16);
+  });
+});
+
+describe('firmware check', () => {
+  it('an update due: isconnect 0, the toast, and 1 s later the relaunch into the update screen', async () => {
+    (server.state.firmware as SeedFirmware).updateDue = true;
+    const { app } = await phone();
+    await discover(app);
+    await tap(app, 'MV-TM01 Treadmill');
+    await app.router.navigateTo('/pages/index/searchBlu');
+    await vi.advanceTimersByTimeAsync(1200);
+    await vi.waitFor(() => expect(app.globalConfig.isconnect).toBe(0));
+    expect(app.ui.state.toast?.title).toBe('Firmware needs to be updated, redirecting to upgrade page');
+    expect(app.router.current?.route).toBe('pages/index/searchBlu');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.router.stack.map((e) => e.route)).toEqual(['pages/index/updateOta']);
+  });
+
+  it('no answer from the server leaves isconnect as it was', async () => {
+    server.switches.networkFailure('allapp.php/Otaupdater/checkOtaApk');
+    const { app } = await phone();
+    await discover(app);
+    const ota = vi.spyOn(app.request, 'otaGET');
+    await tap(app, 'MV-TM01 Treadmill');
+    app.globalConfig.isconnect = 2;
+    await vi.advanceTimersByTimeAsync(1200);
+    await vi.waitFor(() => expect(ota.mock.settledResults[0]?.type).toBe('rejected'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app.globalConfig.isconnect).toBe(2);
+    expect(app.ui.state.toast).toBeNull();
+  });
+});
+
+describe('link down', () => {
+  it('the machine dropping the link clears the link fields and ends the first poll', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const bike = sim.ble.sim.machine('MV-BK01 Bike');
+    bike.faults.noAnswer = true; // never reports its level: the first poll keeps asking
+    const statuses: unknown[] = [];
+    app.events.on(AppEvents.linkstatus, (p) => statuses.push(p));
+    await tap(app, 'MV-BK01 Bike');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.globalConfig.isconnect).toBe(3);
+    const send = vi.spyOn(app.blus, 'onSendCommands');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(send).toHaveBeenCalledTimes(2);
+
+    bike.dropLink();
+    expect(statuses).toEqual([{ msg: true }, { msg: false }]);
+    expect(app.globalConfig).toMatchObject({ isconnect: 1, isHW: true, deviceId: '' });
+    expect(app.store.state.deviceId).toBe('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it('a link that drops before its services are listed ends its service poll', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const rower = sim.ble.sim.machine('MV-RW01 Rower');
+    rower.faults.emptyServiceListing = Infinity;
+    const listing = vi.spyOn(sim.ble, 'getServices');
+    await tap(app, 'MV-RW01 Rower');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(listing).toHaveBeenCalledTimes(3);
+    rower.dropLink();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(listing).toHaveBeenCalledTimes(3);
+    expect(app.blus.serverTime).toBeUndefined();
+  });
+
+  it('closing the previous machine for a new one leaves the new link alone', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const first = await tap(app, 'MV-BK01 Bike');
+    await vi.advanceTimersByTimeAsync(1500);
+    // The search screen: a new tap closes the old link, then connects.
+    await run(app.blus.startBluetoothDevicesDiscovery(), 1500);
+    void sim.ble.disconnect(first.deviceId);
+    const second = await tap(app, 'MV-TM01 Treadmill');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.globalConfig.deviceId).toBe(second.deviceId);
+    expect(app.store.state.deviceId).toBe(second.deviceId);
+    expect(app.globalConfig.isHW).toBe(false);
+    expect(sim.ble.sim.linkedIds()).toEqual([second.deviceId]);
+    expect(app.blus.datalist.slice(1, 3)).toEqual(['50', '03']);
+  });
+});

@@ -1,0 +1,403 @@
+// @vitest-environment node
+/**
+ * Treadmill workouts end to end: a fresh app on the simulated phone linked to the simulated vendor
+ * treadmill, the launcher, the workout screens on fake timers, the record uploaded to the stand-in
+ * server over real HTTP, and the end report of what the server stored. The server's answers are
+ * waited for in real time with `vi.waitFor`.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '@/app/context';
+import { langListEn } from '@/data/lang';
+import { fullUuid } from '@/platform/ble';
+import { categoryFragments } from '@/platform/sim/ble';
+import { createPlaceholderPage } from '@/pages/placeholder';
+import { pageFactories } from '@/pages/registry';
+import { goSport } from '@/workout/goSport';
+import type { TreadmillScreen } from '@/workout/treadmillScreen';
+import type { EndReportData } from '@/pages/index/endReport';
+import type { StoredRecord } from '@server/routes/motion';
+import type { StandInServer } from '@server/index';
+import { phoneApp, startServer } from './helpers';
+
+const TREADMILL = 'MV-TM01 Treadmill';
+const FREE = 'pages/index/freeSport';
+const GOAL = 'pages/index/targetRun';
+const REPORT = 'pages/index/endReport';
+const HOME = 'pages/index/index';
+const CONTROL_POINT = fullUuid(0x2ad9);
+
+// The home tab and the search are other screens' business here.
+const pages = new Map([
+  ...pageFactories,
+  ...[HOME, 'pages/index/searchBlu', 'pages/index/updateOta'].map((route) => [route, createPlaceholderPage] as const),
+]);
+
+let server: StandInServer;
+let url: string;
+
+beforeEach(async () => {
+  ({ server, url } = await startServer());
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** A signed-in app linked to `name`, as the search screen leaves it. */
+async function linked(name = TREADMILL, { imperial = false } = {}) {
+  const { sim, app } = phoneApp({ ble: { random: () => 0.5 } }, { pages });
+  const machine = sim.ble.sim.machine(name);
+  machine.setImperial(imperial);
+  const config = app.globalConfig;
+  config.baseUrl = url;
+  config.areaList.link[0][0] = url;
+  config.uinfo = { uid: 1001, nickname: 'Demo' };
+  config.deviceList = [{ id: 2, name: ['跑步机', 'Treadmill'], bluename: [...categoryFragments[2]], sporttype: 2 }];
+  app.store.commit('changeLangList', langListEn);
+  app.store.commit('changeLangId', '1');
+  app.common.initInfo(config.deviceList);
+  app.blus.bleStatus();
+  await app.router.reLaunch(`/${HOME}`);
+
+  const opening = app.blus.openBluetoothAdapter();
+  await run(20);
+  expect(await opening).toBe(1);
+  await run(1500);
+  const row = app.blus.blelist.find((d) => d.name === name)!;
+  config.stype = row.stype as number;
+  config.deviceInfo = row;
+  config.deviceId = row.deviceId;
+  app.store.commit('changeBleServer', { index: 0, str: row.deviceId });
+  app.blus.bleName = row.name;
+  void app.blus.stopBluetoothDevicesDiscovery();
+  const connecting = app.blus.createBLEConnection();
+  await run(200);
+  expect(await connecting).toBe(1);
+  app.ui.hideLoading();
+  config.isconnect = 3;
+  app.blus.setInitInfo();
+  // Services, subscription, version reads and the first poll (the treadmill's incline range).
+  await run(2000);
+  return { sim, app, machine };
+}
+
+function screen(app: AppContext): TreadmillScreen {
+  return app.router.current!.instance as unknown as TreadmillScreen;
+}
+
+async function start(app: AppContext, variant: 'free' | 'goal' = 'free', target?: unknown) {
+  const request = variant === 'free'
+    ? { variant, stype: 2, sporttype: 2 } as const
+    : { variant, stype: 2, sporttype: 2, target } as const;
+  const launched = goSport(app, request);
+  await run(50);
+  expect(await launched).toBe('started');
+  expect(app.router.current?.route).toBe(variant === 'free' ? FREE : GOAL);
+  return screen(app);
+}
+
+async function holdFinish(page: TreadmillScreen, ms = 1100) {
+  page.touchstart();
+  await run(ms);
+  page.touchend();
+}
+
+async function reportShown(app: AppContext) {
+  await vi.waitFor(() => expect(app.router.current?.route).toBe(REPORT), { timeout: 5000 });
+  const report = app.router.current!.instance as unknown as { data: EndReportData };
+  await vi.waitFor(() => expect(report.data.recordetal.datetime).toBeTruthy(), { timeout: 5000 });
+  return report.data;
+}
+
+const stored = () => (server.state.motion as { records: StoredRecord[] } | undefined)?.records ?? [];
+const uploads = () => server.requests.filter((r) => r.path === 'mvapp.php/motion/runuploadinfo');
+
+describe('a free treadmill workout', () => {
+  it('runs, changes speed, pauses, ends by holding the ring and shows the stored record', async () => {
+    const { app, machine } = await linked();
+    const page = await start(app);
+    const { data } = page;
+
+    // The countdown and the machine's own 3 s start; the belt runs at its minimum speed.
+    await run(5000);
+    expect(data.phase).toBe('polling');
+    expect([data.maxSpeed, data.minSpeed, data.disType, data.maxSlope]).toEqual([160, 10, 0, 15]);
+    expect(data.dataList.speed).toBe('1.0');
+    for (let i = 0; i < 40; i++) page.onSendCommands('addspeed');
+    expect(data.sList[0]).toBe('5.0');
+    await run(8000);
+    expect(data.dataList.speed).toBe('5.0');
+    expect(data.changeCs).toBe(false);
+
+    await run(5 * 60_000);
+    expect(data.dataList.runTimes).toBeGreaterThan(300);
+    expect(data.detail.filter(Boolean).length).toBeGreaterThanOrEqual(5);
+    expect(data.dataList.nowspm).toBeGreaterThan(0);
+
+    page.changeStop();
+    await run(3000);
+    expect(data.stopShow).toBe(false);
+
+    await holdFinish(page, 1000);
+    expect(machine.treadmill!.status).toBe(0x0a);
+    await holdFinish(page);
+    await run(3000);
+    expect(data.isend).toBe(true);
+
+    const report = await reportShown(app);
+    const [record] = stored();
+    expect(uploads()).toHaveLength(1);
+    expect(record).toMatchObject({ uid: 1001, stype: 2, type: 3, deviceid: '1' });
+    // What the machine covered, as shown, is what was stored and reported.
+    const covered = machine.treadmill!.distanceThousandths / 1000;
+    expect(record.distance).toBeCloseTo(covered, 2);
+    expect(report.recordetal.distance).toBe(record.distance);
+    expect(report.recordetal).toMatchObject({ username: 'Demo', stypename: 'Treadmill', modelname: 'Free Training' });
+    expect(app.router.stack.map((e) => e.route)).toEqual([REPORT]);
+    expect(JSON.parse(uploads()[0].query.detail)[0]).toEqual({
+      min: 1, reta: expect.any(Number), speed: expect.any(String), advrpm: expect.any(Number), drag: 0,
+    });
+  });
+
+  it('on an imperial treadmill shows and uploads the machine\'s own figures, although the incline range of the first poll was still kept', async () => {
+    const { app, machine } = await linked(TREADMILL, { imperial: true });
+    expect(app.globalConfig.unitnum).toBe(1);
+    expect(app.blus.datalist.slice(1, 3)).toEqual(['50', '03']);
+    const page = await start(app);
+    await run(5000);
+    expect(page.data.disType).toBe(1);
+    page.onSendCommands('addspeed');
+    await run(3 * 60_000);
+    const miles = machine.treadmill!.distanceThousandths / 1000;
+    expect(Number(page.data.dataList.distance)).toBeCloseTo(miles, 2);
+    page.changeStop();
+    await run(3000);
+    await holdFinish(page);
+    await reportShown(app);
+    expect(stored()[0].distance).toBeCloseTo(Number(page.data.dataList.distance) / 0.621, 2);
+  });
+
+  it('refuses the back, turns with the phone after 4 s, and closes full-screen mode and its listening on unload', async () => {
+    const { sim, app } = await linked();
+    const page = await start(app) as TreadmillScreen & { rotation(): void };
+    expect(await app.router.systemBack()).toBe(false);
+    expect(app.router.current?.route).toBe(FREE);
+
+    sim.record.orientation = 'portrait-primary';
+    await run(3900);
+    expect(sim.record.orientation).toBe('portrait-primary');
+    await run(100);
+    expect(sim.record.orientation).toBe('unlocked');
+    sim.resize({ windowWidth: 812, windowHeight: 375 });
+    expect(page.data.landScape).toBe(true);
+    page.rotation();
+    expect(sim.record.orientation).toBe('portrait-primary');
+    sim.resize({ windowWidth: 375, windowHeight: 812 });
+    expect(page.data.landScape).toBe(false);
+    page.rotation();
+    expect(sim.record.orientation).toBe('landscape-primary');
+
+    sim.record.fullScreen = true;
+    await app.router.reLaunch(`/${HOME}`);
+    expect(sim.record.fullScreen).toBe(false);
+    sim.resize({ windowWidth: 812, windowHeight: 375 });
+    expect(page.data.landScape).toBe(false);
+  });
+
+  it('a finish hold of 1.0 s ends nothing; a completed one sends the stop once and turns back to portrait on release', async () => {
+    const { sim, app, machine } = await linked();
+    const page = await start(app);
+    await run(5000);
+    page.changeStop();
+    await run(3000);
+    machine.clearWritten();
+    await holdFinish(page, 1000);
+    expect([page.data.p, page.data.finishing]).toEqual([0, false]);
+    expect(machine.written.length).toBeLessThanOrEqual(2);
+    expect(machine.written.every((w) => w.value[1] === 0x51)).toBe(true);
+
+    page.touchstart();
+    await run(1019);
+    expect(machine.written.some((w) => w.value[2] === 0x03 && w.value[1] === 0x53)).toBe(false);
+    await run(1);
+    await run(50);
+    expect(machine.written.filter((w) => w.value[1] === 0x53 && w.value[2] === 0x03)).toHaveLength(1);
+    expect([page.data.p, page.data.finishing]).toEqual([100, true]);
+    sim.record.orientation = 'landscape-primary';
+    page.touchend();
+    expect([page.data.p, page.data.finishing, sim.record.orientation]).toEqual([0, false, 'portrait-primary']);
+  });
+});
+
+describe('a goal treadmill workout', () => {
+  it('stops the machine at a one-minute goal and uploads a target-mode record', async () => {
+    const { app, machine } = await linked();
+    const page = await start(app, 'goal', { num: '1', type: 1 });
+    expect(page.data.target).toEqual({ num: '1', type: 1 });
+    for (let i = 0; i < 20; i++) {
+      await run(250);
+      page.onSendCommands('addspeed');
+    }
+    await run(70_000);
+    expect(page.data.leftprogress).toBe('rotate(135deg)');
+    expect(machine.treadmill!.status).toBe(0x00);
+    await reportShown(app);
+    expect(stored()[0]).toMatchObject({ type: 9 });
+    expect(typeof uploads()[0].query.kcal).toBe('string');
+    expect(uploads()[0].query.kcal).toMatch(/^\d+\.\d$/);
+  });
+
+  it('can be left by back, which ends every timer', async () => {
+    const { app } = await linked();
+    await start(app, 'goal', { num: '5.00', type: 0 });
+    await run(3000);
+    await app.router.navigateBack();
+    expect(app.router.current?.route).toBe(HOME);
+  });
+});
+
+describe('when things go wrong', () => {
+  it('link loss mid-workout: nothing more is written, the way out appears, and the record keeps what the machine reported', async () => {
+    const { sim, app, machine } = await linked();
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 30; i++) page.onSendCommands('addspeed');
+    await run(2 * 60_000);
+    const shown = page.data.dataList.distance;
+    const writes = vi.spyOn(sim.ble, 'write');
+    machine.dropLink();
+    await run(10_500);
+    expect(app.globalConfig.isconnect).toBe(1);
+    expect(writes).not.toHaveBeenCalled();
+    expect(page.data.stalled).toBe(true);
+    expect(page.data.dataList.distance).toBe(shown);
+    page.exitAndSave();
+    await reportShown(app);
+    expect(stored()[0].distance).toBeCloseTo(Number(shown), 2);
+  });
+
+  it.each([
+    ['down', (s: StandInServer) => s.switches.networkFailure('mvapp.php/motion/runuploadinfo')],
+    ['answering with its error body', (s: StandInServer) => s.switches.serverError('mvapp.php/motion/runuploadinfo')],
+  ])('a server %s at upload: the stopping toast, then home', async (_name, breakIt) => {
+    const { app } = await linked();
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 30; i++) page.onSendCommands('addspeed');
+    await run(60_000);
+    breakIt(server);
+    page.changeStop();
+    await run(3000);
+    await holdFinish(page);
+    await run(4000);
+    await vi.waitFor(() => expect(app.ui.state.toast?.title).toBe('The device is stopping...'), { timeout: 5000 });
+    expect(app.ui.state.toast).toMatchObject({ mask: true, duration: 2000 });
+    await run(2000);
+    expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+    expect(uploads()).toHaveLength(1);
+    expect(stored()).toEqual([]);
+  });
+
+  it('a workout that ends before 0.02 km uploads nothing', async () => {
+    const { app } = await linked();
+    const page = await start(app);
+    const toast = vi.spyOn(app.ui, 'showToast');
+    await run(4000);
+    page.changeStop();
+    await run(2000);
+    await holdFinish(page);
+    await vi.waitFor(() => expect(toast).toHaveBeenCalled(), { timeout: 5000 });
+    expect(toast).toHaveBeenCalledWith({ title: 'The exercise time is too short to save the data', icon: 'none', mask: true, duration: 1000 });
+    await run(1000);
+    expect(app.router.current?.route).toBe(HOME);
+    expect(uploads()).toEqual([]);
+  });
+
+  it('a treadmill on the Fitness Machine Service gets nothing on its control point and can be left', async () => {
+    const { app, machine } = await linked('MV-TM20 Smart Treadmill');
+    expect(app.globalConfig.isHW).toBe(true);
+    const page = await start(app);
+    const before = machine.writesTo(CONTROL_POINT).length;
+    await run(10_000);
+    expect(machine.writesTo(CONTROL_POINT)).toHaveLength(before);
+    expect(page.data.stalled).toBe(true);
+    page.exitAndSave();
+    expect(machine.writesTo(CONTROL_POINT)).toHaveLength(before);
+    await run(1000);
+    expect(app.router.current?.route).toBe(HOME);
+  });
+});
+
+describe('the end report', () => {
+  async function report(app: AppContext, query: string) {
+    await app.router.navigateTo(`/${REPORT}?${query}`);
+    return app.router.current!.instance as unknown as { data: EndReportData; jumpindex(): void };
+  }
+
+  async function appWith(records: Partial<StoredRecord>[]) {
+    const { app } = phoneApp({}, { pages });
+    app.globalConfig.baseUrl = url;
+    app.globalConfig.areaList.link[0][0] = url;
+    app.globalConfig.deviceList = [
+      { id: 2, name: ['跑步机', 'Treadmill'], bluename: [], sporttype: 2 },
+      { id: 5, name: ['划船机', 'Rowing machine'], bluename: [], sporttype: 2 },
+    ];
+    app.store.commit('changeLangList', langListEn);
+    server.state.motion = {
+      nextRid: records.length + 1,
+      records: records.map((r, i) => ({
+        rid: i + 1, uid: 1001, stype: 2, type: 3, distance: 1.5, watts: 0, kj: 41.8, advrpm: 42.1, rpm: 100,
+        deviceid: '1', bpm: 0, kcal: 7, times: 900, detail: [], starttime: 1000, endtime: 1900, ...r,
+      })),
+    };
+    await app.router.reLaunch(`/${HOME}`);
+    return app;
+  }
+
+  it('shows the stored record with its figures', async () => {
+    const app = await appWith([{}]);
+    const page = await report(app, 'rid=1');
+    await vi.waitFor(() => expect(page.data.recordetal.speed).toBeDefined(), { timeout: 5000 });
+    expect(page.data.recordetal).toMatchObject({
+      distance: 1.5, speed: '6.00', kcal: '7.0', rpm: 43, times: 15, kj: 41.8, stypename: 'Treadmill', modelname: 'Free Training', username: 'Demo',
+    });
+  });
+
+  it.each([
+    [5, 'Rowing machine', 'Target Schema', 9],
+    [6, '', '', 7],
+  ])('category %d: name "%s", kind label "%s"', async (stype, stypename, modelname, type) => {
+    const app = await appWith([{ stype, type }]);
+    const page = await report(app, 'rid=1');
+    await vi.waitFor(() => expect(page.data.recordetal.speed).toBeDefined(), { timeout: 5000 });
+    expect(page.data.recordetal).toMatchObject({ stypename, modelname });
+  });
+
+  it('opened after an upload refuses the back and its arrow goes to the home tab', async () => {
+    const app = await appWith([{}]);
+    const page = await report(app, 'rid=1');
+    expect(await app.router.systemBack()).toBe(false);
+    page.jumpindex();
+    await run(0);
+    expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+  });
+
+  it('opened from the history with type=1 goes back by gesture and arrow', async () => {
+    const app = await appWith([{}]);
+    await report(app, 'type=1&rid=1');
+    expect(await app.router.systemBack()).toBe(true);
+    const page = await report(app, 'type=1&rid=1');
+    page.jumpindex();
+    await run(0);
+    expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+  });
+
+  it('an unknown record relaunches the home tab', async () => {
+    const app = await appWith([]);
+    await report(app, 'rid=99');
+    await vi.waitFor(() => expect(app.router.current?.route).toBe(HOME), { timeout: 5000 });
+    expect(app.router.stack).toHaveLength(1);
+  });
+});
