@@ -2,7 +2,10 @@
  * Notifications per second through the parsers that run on every notification (one notification
  * per iteration, so ops/s reads as notifications/s). A figure to watch; nothing here fails.
  */
-import { bench, describe } from 'vitest';
+import { bench, describe, vi } from 'vitest';
+import type { CharacteristicValue } from '../src/platform/ble';
+import { createApp } from '../src/app/context';
+import { createSimPlatform } from '../src/platform/sim';
 import { createHwble, type HwKind } from '../src/common/hwble';
 import { classifyReply, toHexList } from '../src/common/replies';
 
@@ -18,6 +21,24 @@ describe('vendor notifications: toHexList + classifyReply', () => {
   let i = 0;
   bench('mixed replies', () => {
     classifyReply(toHexList(frames[i++ % frames.length]));
+  });
+});
+
+describe('the link manager\'s notification parser, as installed', () => {
+  const sim = createSimPlatform();
+  const app = createApp(sim);
+  let parser: ((value: CharacteristicValue) => void) | undefined;
+  vi.spyOn(sim.ble, 'onValueChange').mockImplementation((listener) => {
+    parser = listener;
+    return () => undefined;
+  });
+  app.store.commit('changeBleServer', { index: 0, str: 'bench-device' });
+  app.globalConfig.deviceId = 'bench-device';
+  app.blus.onBLECharacteristicValueChange();
+  const values = frames.map((value) => ({ deviceId: 'bench-device', serviceId: 'FFF0', characteristicId: 'FFF1', value }));
+  let i = 0;
+  bench('mixed replies through blus', () => {
+    parser!(values[i++ % values.length]);
   });
 });
 

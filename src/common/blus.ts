@@ -15,12 +15,8 @@ import { byteAt, parReply, slopeRangeReply, toHexList } from './replies';
 
 /** A found or saved machine: the platform's fields plus what the filter and the list add. */
 export interface BleDeviceRecord extends BleDevice {
-  /**
-   * The category id. An advertising byte that names no category is kept as its two-digit hex text
-   * ("40"); the app's record type (`DeviceRecord`) still calls it a number, so such a device
-   * matches no category anywhere.
-   */
-  stype?: number;
+  /** The category id; an advertising byte that names no category is kept as its hex text ("40"). */
+  stype?: number | string;
   show?: boolean;
   id?: number;
   icon?: string;
@@ -201,7 +197,7 @@ export function createBlus(app: AppContext): Blus {
         if (!data || data.length < 4) continue;
         device.advertis = lowerHex(data);
         const type = data[3];
-        device.stype = ADVERTISING_TYPES[type] ?? ((type < 16 ? '0' : '') + type.toString(16)) as unknown as number;
+        device.stype = ADVERTISING_TYPES[type] ?? ((type < 16 ? '0' : '') + type.toString(16));
         return true;
       }
     }

@@ -37,7 +37,8 @@ export interface DeviceRecord {
   deviceId: string;
   name?: string;
   RSSI?: number;
-  stype?: number;
+  /** The category; an advertising byte that names no category stays its two-digit hex text. */
+  stype?: number | string;
   id?: number;
   [field: string]: unknown;
 }

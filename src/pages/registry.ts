@@ -1,7 +1,7 @@
 import type { PageFactory } from '@/app/page';
 import { pages } from '@/config/pages';
 import { popups } from '@/config/popups';
-import { createPlaceholderPage } from './placeholder';
+import { createPlaceholderPage, createPlaceholderPopup } from './placeholder';
 import { createFreeSportPage } from './index/freeSport';
 import { createTargetRunPage } from './index/targetRun';
 import { createEndReportPage } from './index/endReport';
@@ -28,5 +28,5 @@ export const pageFactories: ReadonlyMap<string, PageFactory> = new Map(
 const builtPopups: Record<string, PageFactory> = {};
 
 export const popupFactories: ReadonlyMap<string, PageFactory> = new Map(
-  popups.map((popup) => [popup.route, builtPopups[popup.route] ?? createPlaceholderPage]),
+  popups.map((popup) => [popup.route, builtPopups[popup.route] ?? createPlaceholderPopup(popup.id)]),
 );

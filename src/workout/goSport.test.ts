@@ -122,3 +122,14 @@ describe('sameStype', () => {
     expect(sameStype(a, b)).toBe(same);
   });
 });
+
+describe('goSport: taps while a launch is under way', () => {
+  it('starts the machine and opens its screen once for a double tap on GO', async () => {
+    const { app, calls } = fakeApp({ stype: 2 });
+    const outcomes = await Promise.all([goSport(app, requestFor('free', 2)), goSport(app, requestFor('free', 2))]);
+    expect(outcomes).toEqual(['started', 'idle']);
+    expect(calls).toEqual([`write ${RUN_START} mode 0`, 'push /pages/index/freeSport']);
+    // Once settled, the next tap launches again.
+    expect(await goSport(app, requestFor('free', 2))).toBe('started');
+  });
+});

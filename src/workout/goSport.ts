@@ -75,11 +75,24 @@ function openScreen(app: LauncherApp, request: LaunchRequest): Promise<void> {
 
 const quietly = (navigation: Promise<void>) => navigation.catch(() => undefined);
 
+/** Apps with a launch under way: a second tap on GO before the first has settled starts nothing. */
+const launching = new WeakSet<LauncherApp>();
+
 /**
  * The one road into a workout screen: starts the linked machine when it is the screen's category,
  * and opens the device search when it is not or when the start frame cannot be written.
  */
 export async function goSport(app: LauncherApp, request: LaunchRequest): Promise<LaunchOutcome> {
+  if (launching.has(app)) return 'idle';
+  launching.add(app);
+  try {
+    return await launch(app, request);
+  } finally {
+    launching.delete(app);
+  }
+}
+
+async function launch(app: LauncherApp, request: LaunchRequest): Promise<LaunchOutcome> {
   if (!sameStype(request.stype, app.globalConfig.stype)) {
     await quietly(app.common.goSearch());
     return 'search';

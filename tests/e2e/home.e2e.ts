@@ -43,10 +43,9 @@ describe.skipIf(browserMissing)(`home tab${browserMissing ? ` (skipped: ${skipRe
     await expect.poll(() => active.textContent()).toContain('Exercise bike');
     expect(await home.locator('.badge').textContent()).toContain('UnConnect');
 
-    // The demo user has an unread message. The toast's own screen is not built yet; its close icon
-    // will do what this does.
+    // The demo user has an unread message: the message popup opens over the home tab and closes.
     await page.locator('[data-popup="messageToast"]').waitFor();
-    await page.evaluate(() => (window as unknown as { movelora: { router: { hidePopup(id: string): void } } }).movelora.router.hidePopup('messageToast'));
+    await page.locator('[data-popup="messageToast"]').getByRole('button', { name: 'Close' }).click();
     await page.locator('[data-popup="messageToast"]').waitFor({ state: 'hidden' });
     await screenshot(page, 'home-01-categories');
 

@@ -8,12 +8,12 @@ const TREADMILL = 'MV-TM01 Treadmill';
 const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
 const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
 
-/** The home tab's own popups (system messages and the like) are not this road's business. */
+/** The demo user's unread message opens its popup over the home tab; the user closes it. */
 async function dismissPopups(page: Page) {
-  await page.evaluate(() => {
-    const router = (window as unknown as { movelora: { router: { popups: { config: { id: string } }[]; hidePopup(id: string): void } } }).movelora.router;
-    for (const popup of router.popups) router.hidePopup(popup.config.id);
-  });
+  const message = page.locator('[data-popup="messageToast"]');
+  await message.waitFor();
+  await message.getByRole('button', { name: 'Close' }).click();
+  await message.waitFor({ state: 'hidden' });
 }
 
 async function holdFinishRing(page: Page, ms: number) {
@@ -30,7 +30,6 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
   const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
   try {
     await page.locator('.home').waitFor();
-    await page.waitForTimeout(1500);
     await dismissPopups(page);
     if (imperial) {
       await page.evaluate((name) => {
@@ -51,7 +50,6 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
     await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
     // Let the first poll and the firmware check come back.
     await page.waitForTimeout(2000);
-    await dismissPopups(page);
     await screenshot(page, `${tag}-03-linked`);
 
     await page.locator('.page:visible button[aria-label="GO"]').first().click();
