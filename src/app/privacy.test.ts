@@ -3,12 +3,15 @@ import { createApp } from './context';
 import { createSimPlatform } from '@/platform/sim';
 import type { AppLifecycle } from '@/App';
 import { PRIVACY_AGREED_KEY } from './privacy';
+import { pageFactories } from '@/pages/registry';
 
 function start(platform: 'ios' | 'android', storage: Record<string, unknown> = {}) {
   const sim = createSimPlatform({ platform, storage, language: 'zh-CN' });
   const launched: string[] = [];
   const lifecycle: AppLifecycle = { onLaunch: () => void launched.push('launch') };
-  const app = createApp(sim, { lifecycle });
+  // The home tab's own server calls are no business of the prompt's.
+  const pages = new Map([...pageFactories, ['pages/index/index', () => ({ data: {} })]]);
+  const app = createApp(sim, { lifecycle, pages });
   const done = app.launch();
   return { sim, app, launched, done };
 }

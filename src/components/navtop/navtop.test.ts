@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import navtop from './navtop.vue';
 import { createApp, type AppContext } from '@/app/context';
+import { pageFactories } from '@/pages/registry';
 import { APP_KEY } from '@/app/useApp';
 import { AppEvents } from '@/app/keys';
 import { createSimPlatform } from '@/platform/sim';
@@ -14,7 +15,9 @@ afterEach(() => {
 });
 
 function appWith(storage: Record<string, unknown> = { statusHeight: 44 }) {
-  const app = createApp(createSimPlatform({ storage }));
+  // A quiet home page: the bar is under test, not the home tab's server calls.
+  const pages = new Map([...pageFactories, ['pages/index/index', () => ({ data: {} })]]);
+  const app = createApp(createSimPlatform({ storage }), { pages });
   app.store.commit('changeLangList', langListEn);
   return app;
 }
