@@ -49,215 +49,135 @@ const u16 = (b: Uint8Array, p: number) => b[p] | (b[p + 1] << 8);
 const s16 = (b: Uint8Array, p: number) => ((b[p] | (b[p + 1] << 8)) << 16) >> 16;
 const u24 = (b: Uint8Array, p: number) => b[p] | (b[p + 1] << 8) | (b[p + 2] << 16);
 
-/*
- * The decoders walk the fields in the order the flags list them. Bit 0 ("more data") is inverted:
- * clear means the first field is present. A record cut short keeps the fields that fit whole.
- */
+type Read = (b: Uint8Array, p: number) => number;
+const u8: Read = (b, p) => b[p];
 
-function bike(b: Uint8Array, n: number, out: HwRecord): HwRecord {
-  const f = u16(b, 0);
-  let p = 2;
-  if (!(f & 0x0001)) {
-    if (p + 2 > n) return out;
-    out.speed = { value: u16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0002) p += 2; // average speed
-  if (f & 0x0004) {
-    if (p + 2 > n) return out;
-    out.nowrpm = { value: u16(b, p) * 2 }; // 0.5 rpm on the wire, 0.25 rpm for the bike screens
-    p += 2;
-  }
-  if (f & 0x0008) p += 2; // average cadence
-  if (f & 0x0010) {
-    if (p + 3 > n) return out;
-    out.distance = { value: u24(b, p) };
-    p += 3;
-  }
-  if (f & 0x0020) {
-    if (p + 2 > n) return out;
-    out.tardrap = { value: s16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0040) {
-    if (p + 2 > n) return out;
-    out.nowwatts = { value: s16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0080) p += 2; // average power
-  if (f & 0x0100) {
-    if (p + 5 > n) return out;
-    const kcal = u16(b, p);
-    if (kcal !== ENERGY_UNKNOWN) out.kcal = { value: kcal };
-    p += 5; // total, per hour, per minute
-  }
-  if (f & 0x0200) {
-    if (p + 1 > n) return out;
-    out.reta = { value: b[p] };
-    p += 1;
-  }
-  if (f & 0x0400) p += 1; // metabolic equivalent
-  if (f & 0x0800) {
-    if (p + 2 > n) return out;
-    out.runTimes = { value: u16(b, p) };
-  }
-  return out;
+/** A value taken from a field: which name, how it is read, where in the field, and its scale to the screens' unit. */
+interface Value {
+  name: HwField;
+  read: Read;
+  at?: number;
+  scale?: number;
 }
 
-function rower(b: Uint8Array, n: number, out: HwRecord): HwRecord {
-  const f = u16(b, 0);
-  let p = 2;
-  if (!(f & 0x0001)) {
-    if (p + 3 > n) return out;
-    out.nowrpm = { value: b[p] }; // stroke rate, 0.5 per min
-    out.allrpm = { value: u16(b, p + 1) };
-    p += 3;
-  }
-  if (f & 0x0002) p += 1; // average stroke rate
-  if (f & 0x0004) {
-    if (p + 3 > n) return out;
-    out.distance = { value: u24(b, p) };
-    p += 3;
-  }
-  if (f & 0x0008) {
-    if (p + 2 > n) return out;
-    out.pace = { value: u16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0010) p += 2; // average pace
-  if (f & 0x0020) {
-    if (p + 2 > n) return out;
-    out.nowwatts = { value: s16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0040) p += 2; // average power
-  if (f & 0x0080) {
-    if (p + 2 > n) return out;
-    out.tardrap = { value: s16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0100) {
-    if (p + 5 > n) return out;
-    const kcal = u16(b, p);
-    if (kcal !== ENERGY_UNKNOWN) out.kcal = { value: kcal };
-    p += 5;
-  }
-  if (f & 0x0200) {
-    if (p + 1 > n) return out;
-    out.reta = { value: b[p] };
-    p += 1;
-  }
-  if (f & 0x0400) p += 1; // metabolic equivalent
-  if (f & 0x0800) {
-    if (p + 2 > n) return out;
-    out.runTimes = { value: u16(b, p) };
-  }
-  return out;
+/** One flag-selected field: its width in bytes and the values the screens read from it (none: skipped). */
+interface Field {
+  size: number;
+  values?: readonly Value[];
+  /** Total Energy: 0xFFFF means the machine does not know it. */
+  energy?: boolean;
 }
 
-function treadmill(b: Uint8Array, n: number, out: HwRecord): HwRecord {
-  const f = u16(b, 0);
-  let p = 2;
-  if (!(f & 0x0001)) {
-    if (p + 2 > n) return out;
-    out.speed = { value: u16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0002) p += 2; // average speed
-  if (f & 0x0004) {
-    if (p + 3 > n) return out;
-    out.distance = { value: u24(b, p) };
-    p += 3;
-  }
-  if (f & 0x0008) p += 4; // inclination, ramp angle
-  if (f & 0x0010) p += 4; // positive and negative elevation gain
-  // The treadmill's pace (0.1 km/min) is not the rower pace the screens read; speed says the same.
-  if (f & 0x0020) p += 1;
-  if (f & 0x0040) p += 1; // average pace
-  if (f & 0x0080) {
-    if (p + 5 > n) return out;
-    const kcal = u16(b, p);
-    if (kcal !== ENERGY_UNKNOWN) out.kcal = { value: kcal };
-    p += 5;
-  }
-  if (f & 0x0100) {
-    if (p + 1 > n) return out;
-    out.reta = { value: b[p] };
-    p += 1;
-  }
-  if (f & 0x0200) p += 1; // metabolic equivalent
-  if (f & 0x0400) {
-    if (p + 2 > n) return out;
-    out.runTimes = { value: u16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0800) p += 2; // remaining time
-  if (f & 0x1000) {
-    if (p + 4 > n) return out;
-    out.nowwatts = { value: s16(b, p + 2) }; // after the force on the belt
-  }
-  return out;
+interface Layout {
+  flagBytes: 2 | 3;
+  /** Field i is selected by flag bit i. Bit 0 ("more data") is inverted: clear means present. */
+  fields: readonly Field[];
 }
 
-function crossTrainer(b: Uint8Array, n: number, out: HwRecord): HwRecord {
-  if (n < 3) return out;
-  const f = u24(b, 0);
-  let p = 3;
-  if (!(f & 0x0001)) {
-    if (p + 2 > n) return out;
-    out.speed = { value: u16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0002) p += 2; // average speed
-  if (f & 0x0004) {
-    if (p + 3 > n) return out;
-    out.distance = { value: u24(b, p) };
-    p += 3;
-  }
-  if (f & 0x0008) {
-    if (p + 4 > n) return out;
-    out.nowrpm = { value: u16(b, p) * 2 }; // steps per minute, in the screens' half steps
-    p += 4; // and the average step rate
-  }
-  if (f & 0x0010) p += 2; // stride count
-  if (f & 0x0020) p += 4; // elevation gain
-  if (f & 0x0040) p += 4; // inclination, ramp angle
-  if (f & 0x0080) {
-    if (p + 2 > n) return out;
-    out.tardrap = { value: s16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0100) {
-    if (p + 2 > n) return out;
-    out.nowwatts = { value: s16(b, p) };
-    p += 2;
-  }
-  if (f & 0x0200) p += 2; // average power
-  if (f & 0x0400) {
-    if (p + 5 > n) return out;
-    const kcal = u16(b, p);
-    if (kcal !== ENERGY_UNKNOWN) out.kcal = { value: kcal };
-    p += 5;
-  }
-  if (f & 0x0800) {
-    if (p + 1 > n) return out;
-    out.reta = { value: b[p] };
-    p += 1;
-  }
-  if (f & 0x1000) p += 1; // metabolic equivalent
-  if (f & 0x2000) {
-    if (p + 2 > n) return out;
-    out.runTimes = { value: u16(b, p) };
-  }
-  return out;
-}
+const skip = (size: number): Field => ({ size });
+const one = (size: number, name: HwField, read: Read, scale?: number, at?: number): Field => ({ size, values: [{ name, read, scale, at }] });
+const energy: Field = { size: 5, values: [{ name: 'kcal', read: u16 }], energy: true };
+const heartRate = one(1, 'reta', u8);
+const elapsed = one(2, 'runTimes', u16);
 
-const decoders: Record<HwKind, (b: Uint8Array, n: number, out: HwRecord) => HwRecord> = {
-  bike,
-  rower,
-  treadmill,
-  crossTrainer,
+const layouts: Record<HwKind, Layout> = {
+  bike: {
+    flagBytes: 2,
+    fields: [
+      one(2, 'speed', u16),
+      skip(2), // average speed
+      one(2, 'nowrpm', u16, 2), // 0.5 rpm on the wire, 0.25 rpm for the bike screens
+      skip(2), // average cadence
+      one(3, 'distance', u24),
+      one(2, 'tardrap', s16),
+      one(2, 'nowwatts', s16),
+      skip(2), // average power
+      energy,
+      heartRate,
+      skip(1), // metabolic equivalent
+      elapsed,
+      skip(2), // remaining time
+    ],
+  },
+  rower: {
+    flagBytes: 2,
+    fields: [
+      // Stroke rate (0.5 per min) and stroke count share the first field.
+      { size: 3, values: [{ name: 'nowrpm', read: u8 }, { name: 'allrpm', read: u16, at: 1 }] },
+      skip(1), // average stroke rate
+      one(3, 'distance', u24),
+      one(2, 'pace', u16),
+      skip(2), // average pace
+      one(2, 'nowwatts', s16),
+      skip(2), // average power
+      one(2, 'tardrap', s16),
+      energy,
+      heartRate,
+      skip(1), // metabolic equivalent
+      elapsed,
+      skip(2), // remaining time
+    ],
+  },
+  treadmill: {
+    flagBytes: 2,
+    fields: [
+      one(2, 'speed', u16),
+      skip(2), // average speed
+      one(3, 'distance', u24),
+      skip(4), // inclination, ramp angle
+      skip(4), // positive and negative elevation gain
+      skip(1), // pace in 0.1 km/min: not the rower pace the screens read, and speed says the same
+      skip(1), // average pace
+      energy,
+      heartRate,
+      skip(1), // metabolic equivalent
+      elapsed,
+      skip(2), // remaining time
+      one(4, 'nowwatts', s16, undefined, 2), // after the force on the belt
+    ],
+  },
+  crossTrainer: {
+    flagBytes: 3,
+    fields: [
+      one(2, 'speed', u16),
+      skip(2), // average speed
+      one(3, 'distance', u24),
+      one(4, 'nowrpm', u16, 2), // steps per minute in the screens' half steps, then the average
+      skip(2), // stride count
+      skip(4), // elevation gain
+      skip(4), // inclination, ramp angle
+      one(2, 'tardrap', s16),
+      one(2, 'nowwatts', s16),
+      skip(2), // average power
+      energy,
+      heartRate,
+      skip(1), // metabolic equivalent
+      elapsed,
+      skip(2), // remaining time
+    ],
+  },
 };
+
+/** Walks the fields in flag order; a record cut short keeps the fields that fit whole. */
+function decode({ flagBytes, fields }: Layout, b: Uint8Array, n: number, out: HwRecord): HwRecord {
+  if (n < flagBytes) return out;
+  const flags = flagBytes === 3 ? u24(b, 0) : u16(b, 0);
+  let p = flagBytes;
+  for (let bit = 0; bit < fields.length; bit++) {
+    const present = bit === 0 ? !(flags & 1) : (flags & (1 << bit)) !== 0;
+    if (!present) continue;
+    const field = fields[bit];
+    if (p + field.size > n) return out;
+    if (field.values) {
+      for (const { name, read, at = 0, scale = 1 } of field.values) {
+        const value = read(b, p + at);
+        if (!(field.energy && value === ENERGY_UNKNOWN)) out[name] = { value: value * scale };
+      }
+    }
+    p += field.size;
+  }
+  return out;
+}
 
 export function createHwble(): Hwble {
   // Reused for every hex list, so a poll allocates nothing but its result.
@@ -293,7 +213,7 @@ export function createHwble(): Hwble {
         const bytes = bytesOf(data);
         if (bytes === undefined) return out;
         hwble.flag = kind;
-        return decoders[kind](bytes, n, out);
+        return decode(layouts[kind], bytes, n, out);
       } catch {
         // A record this parser cannot read shows nothing rather than stopping the screen's poll.
         return {};
