@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types';
 import { appLifecycle, type AppLifecycle } from '@/App';
-import { entryPage } from '@/config/pages';
+import { entryPage, findPage } from '@/config/pages';
 import { popupHost, popups } from '@/config/popups';
 import { tabBar } from '@/config/tabBar';
 import { pageFactories, popupFactories } from '@/pages/registry';
@@ -86,6 +86,7 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     popups,
     popupHost,
     popupPages: popupFactories,
+    onPageShown: (route) => applyWindowOptions(platform, route),
   }, () => app.exit());
 
   const app: AppContext = {
@@ -151,6 +152,13 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     },
   };
   return app;
+}
+
+/** The status bar's text colour and the window colour of the page on screen. */
+function applyWindowOptions(platform: Platform, route: string): void {
+  const window = findPage(route)?.window;
+  if (!window) return;
+  platform.screen.setNavigationBarColor(window.statusBarText === 'white' ? '#ffffff' : '#000000', window.backgroundColor);
 }
 
 async function needsPrivacyPrompt(platform: Platform): Promise<boolean> {

@@ -33,7 +33,9 @@ function setup(options: { refuseBack?: string[] } = {}) {
     onUnload: () => log.push(`${route}:unload`),
   });
   const leave = vi.fn();
+  const shown: string[] = [];
   const router: Router = createRouter(() => ({}) as AppContext, events, {
+    onPageShown: (route) => shown.push(route),
     pages: new Map(routes.map((route) => [route, factory(route)])),
     tabRoutes: ['pages/index/index', 'pages/mine/mine'],
     popups,
@@ -42,7 +44,7 @@ function setup(options: { refuseBack?: string[] } = {}) {
   }, leave);
   const take = () => log.splice(0);
   const stack = () => router.stack.map((entry) => entry.route);
-  return { router, log, take, stack, leave, events };
+  return { router, log, take, stack, leave, events, shown };
 }
 
 const short = (entries: string[]) => entries.map((entry) => entry.replace(/^pages\//, ''));
@@ -87,6 +89,14 @@ describe('router lifecycle', () => {
     await act(t.router);
     expect(short(t.take())).toEqual(expected);
     expect(short(t.stack())).toEqual(stack);
+  });
+
+  it('tells which page comes on screen, for its window options', async () => {
+    t.shown.splice(0);
+    await t.router.navigateTo('/pages/index/freeSport');
+    await t.router.navigateBack();
+    await t.router.switchTab('/pages/mine/mine');
+    expect(short(t.shown)).toEqual(['index/freeSport', 'index/index', 'mine/mine']);
   });
 
   it('keeps tab pages alive across switches until a relaunch', async () => {

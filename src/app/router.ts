@@ -29,6 +29,8 @@ export interface RouterConfig {
   popups: readonly PopupConfig[];
   popupHost: string;
   popupPages: ReadonlyMap<string, PageFactory>;
+  /** Told whenever a page comes on screen (the window options follow it). */
+  onPageShown?: (route: string) => void;
 }
 
 export interface Router {
@@ -96,6 +98,7 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
   }
 
   function show(entry: PageEntry) {
+    config.onPageShown?.(entry.route);
     entry.instance.onShow?.();
   }
 
