@@ -45,5 +45,6 @@ const app = createApp(platform);
 const vue = createVueApp(Shell, { framed: !onPhone });
 vue.provide(APP_KEY, app);
 vue.mount('#app');
-(window as unknown as { movelora?: unknown }).movelora = app;
+// The simulated phone is a demo and test tool: its app is open to the browser tests and the console.
+if (platform.name === 'sim') (window as unknown as { movelora?: unknown }).movelora = app;
 void app.launch();
