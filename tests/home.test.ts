@@ -41,14 +41,14 @@ interface HomeOptions {
   storage?: Record<string, unknown>;
   seed?: Partial<StandInState>;
   sim?: SimOptions;
-  /** Changes to the server's state before the app starts. */
-  server?: (state: StandInState) => void;
+  /** Changes to the server's state and switches before the app starts. */
+  server?: (state: StandInState, switches: StandInServerSwitches) => void;
 }
 
 /** A signed-in app, launched against a fresh stand-in server, with the home tab loaded. */
 async function homeApp({ storage = {}, seed, sim: simOptions = {}, server: prepare }: HomeOptions = {}) {
   const { server, url } = await startServer(seed ? { seed } : undefined);
-  prepare?.(server.state);
+  prepare?.(server.state, server.switches);
   const standIn: PageFactory = () => ({ data: {} });
   const pages = new Map([...pageFactories, ...STAND_INS.map((route) => [route, standIn] as const)]);
   const { sim, app } = phoneApp({
@@ -296,6 +296,22 @@ describe('the version check and the system messages', () => {
       },
     });
     expect(visible(app).includes('versions')).toBe(shown);
+  });
+
+  it.each([
+    ['the version check fails on the network', 'login/getversion', 'networkFailure', false],
+    ['the version check gets the server-error body', 'login/getversion', 'serverError', false],
+    ['the message check fails on the network', 'user/sysmessage', 'networkFailure', true],
+  ] as const)('shows nothing when %s', async (_case, path, failure, messageCheck) => {
+    // Without the failure the update prompt, or the message toast, would show.
+    const { app, paths } = await homeApp({ server: (state, switches) => {
+      offer(path === 'login/getversion' ? 'forced' : 'none')(state);
+      switches[failure](`mvapp.php/${path}`);
+    } });
+    expect(paths()).toContain('login/getversion');
+    expect(paths().includes('user/sysmessage')).toBe(messageCheck);
+    expect(visible(app)).toEqual([]);
+    expect(app.ui.state.toast).toBeNull();
   });
 
   it('is skipped, with the message check, after "Talk later", also when the home is opened again', async () => {

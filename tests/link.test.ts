@@ -180,6 +180,29 @@ describe('connecting to a vendor machine', () => {
     expect(app.globalConfig.isconnect).toBe(3);
   });
 
+  it.each<[string, [string, number][], string[], number]>([
+    ['MV-SP01 Spin Bike', [['write 02,41,02,43,03', 1000]], ['41', '02'], 24],
+    ['MV-WP01 Walking Pad', [['write 02,50,03,53,03', 800]], ['50', '03'], -1],
+    ['MV-CT01 Elliptical', [['write 02,41,02,43,03', 1000]], ['41', '02'], 16],
+    ['MVA Bike', [['write 02,41,02,43,03', 1000]], ['41', '02'], 16],
+    ['MVA Treadmill', [['write 02,50,03,53,03', 800]], ['50', '03'], -1],
+    ['MVA Elliptical', [['write 02,41,02,43,03', 1000]], ['41', '02'], 16],
+    ['MVA Rower', [['write 02,41,02,43,03', 1000]], ['41', '02'], 16],
+    ['MVA Walker', [['write 02,50,03,53,03', 800]], ['50', '03'], -1],
+    ['MVA Rope', [], [], -1],
+  ])('%s: the vendor service, its write characteristic and its category\'s first poll', async (name, writes, reply, bigDrap) => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const events = timeline(sim);
+    await tap(app, name);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(app.globalConfig.isHW).toBe(false);
+    expect(app.globalConfig.characterid).toBe(VENDOR_WRITE);
+    expect(events.filter(([e]) => e.startsWith('write'))).toEqual(writes);
+    expect(app.blus.datalist.slice(1, 3)).toEqual(reply);
+    expect(app.blus.bigDrap).toBe(bigDrap);
+  });
+
   it('keeps datalist current while the machine answers its poll', async () => {
     const { app } = await phone();
     await discover(app);

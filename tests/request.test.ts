@@ -87,10 +87,12 @@ describe('region base', () => {
     ['empty', '', 'main'],
     ['a row beyond the table', 7, 'main'],
     ['negative', -1, 'main'],
+    ['a flag', true, 'main'],
+    ['a list', [1], 'main'],
     ['1', 1, 'second'],
     ['2', 2, 'second'],
     ['"1" as text', '1', 'second'],
-  ])('"areaIndex" %s sends GET and POST to the %s server', async (_name, areaIndex, expected) => {
+  ])('"areaIndex" %s (%j) sends GET and POST to the %s server', async (_name, areaIndex, expected) => {
     const main = await setup(areaIndex === undefined ? {} : { [StorageKeys.areaIndex]: areaIndex });
     const second = await startServer();
     main.app.globalConfig.areaList.link[1][0] = second.url;

@@ -48,7 +48,7 @@ function stubCentral() {
       return () => void links.delete(l);
     }),
     requestMtu: vi.fn(() => Promise.resolve(23)),
-    getServices: vi.fn((): Promise<BleService[]> =>
+    getServices: vi.fn((_id: string): Promise<BleService[]> =>
       Promise.resolve(state.order.map((uuid) => ({ uuid, isPrimary: true })))),
     getCharacteristics: vi.fn((_id: string, service: string) => Promise.resolve(state.gatt[service] ?? [])),
     setNotify: vi.fn((_ref: CharacteristicRef, _on: boolean): Promise<void> => Promise.resolve()),
@@ -521,6 +521,32 @@ describe('service selection', () => {
     expect(stub.central.getCharacteristics).not.toHaveBeenCalled();
   });
 
+  it('a characteristic listing answered after a newer connection began changes nothing', async () => {
+    const { app, stub } = setup();
+    stub.state.gatt = GATT;
+    stub.state.order = [S.vendor];
+    app.globalConfig.deviceId = ID;
+    let answerOld!: (c: BleCharacteristic[]) => void;
+    stub.central.getCharacteristics.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)));
+    await app.blus.createBLEConnection(ID);
+    await vi.advanceTimersByTimeAsync(400);
+    stub.central.connect.mockImplementationOnce(() => new Promise(() => undefined)); // still connecting
+    void app.blus.createBLEConnection('BB:02');
+    answerOld(GATT[S.vendor]);
+    await settle();
+    expect(app.globalConfig.characterid).toBe('');
+    expect(app.store.state.characterid).toBe('');
+    expect(stub.central.setNotify).not.toHaveBeenCalled();
+  });
+
+  it('a version read answers 1 when the machine accepts it and 2 when it fails', async () => {
+    const { app, stub } = await select([S.vendor, S.version]);
+    expect(await app.autoBlue.getVersion(1)).toBe(1);
+    expect(stub.central.read).toHaveBeenLastCalledWith({ deviceId: ID, serviceId: S.version, characteristicId: fullUuid(0xf8c6) });
+    stub.central.read.mockRejectedValueOnce({ errCode: 10005, errMsg: 'readBLECharacteristicValue:fail' });
+    expect(await app.autoBlue.getVersion(0)).toBe(2);
+  });
+
   it('a failed characteristic listing leaves no write characteristic, and writes then fail', async () => {
     const { app, stub } = setup();
     stub.state.order = [S.vendor];
@@ -555,6 +581,27 @@ describe('connecting', () => {
     expect(await app.blus.createBLEConnection(ID)).toBe(1);
     expect(app.ui.state.loading).not.toBeNull();
     expect(app.blus.serverTime).toBeDefined();
+  });
+
+  it('every attempt marks the link as not on the vendor service until its services say so', () => {
+    const { app, stub } = setup();
+    app.globalConfig.isHW = false; // left by the previous machine
+    stub.central.connect.mockImplementationOnce(() => new Promise(() => undefined));
+    void app.blus.createBLEConnection(ID);
+    expect(app.globalConfig.isHW).toBe(true);
+  });
+
+  it('a connection answered after a newer one began leaves the newer link\'s service poll alone', async () => {
+    const { app, stub } = setup();
+    stub.central.getServices.mockResolvedValue([]);
+    let answerOld!: () => void;
+    stub.central.connect.mockImplementationOnce(() => new Promise<void>((resolve) => (answerOld = resolve)));
+    const older = app.blus.createBLEConnection('AA:OLD');
+    expect(await app.blus.createBLEConnection(ID)).toBe(1);
+    answerOld();
+    await older;
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(stub.central.getServices.mock.calls.map(([id]) => id)).toEqual([ID, ID, ID]);
   });
 
   it('connects to globalConfig deviceId when given no id', async () => {
@@ -618,6 +665,7 @@ describe('link-state listener', () => {
     const { app, stub } = setup();
     app.blus.bleStatus();
     app.blus.bleStatus();
+    expect(stub.central.onConnectionStateChange).toHaveBeenCalledOnce();
     expect(stub.listeners.links.size).toBe(1);
     expect(app.blus.Statustimer).toBeTypeOf('function');
   });
@@ -673,6 +721,44 @@ describe('link-state listener', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(stub.central.getServices).toHaveBeenCalledTimes(asked);
     expect(app.blus.serverTime).toBeUndefined();
+  });
+
+  it.each<[string, (stub: ReturnType<typeof stubCentral>, app: ReturnType<typeof setup>['app']) => Promise<void>]>([
+    ['while the subscription is answered', async (stub) => {
+      let subscribed!: () => void;
+      stub.central.setNotify.mockImplementationOnce(() => new Promise<void>((resolve) => (subscribed = resolve)));
+      await vi.advanceTimersByTimeAsync(400);
+      stub.link(ID, false);
+      subscribed();
+    }],
+    ['between the two version reads', async (stub) => {
+      await vi.advanceTimersByTimeAsync(400 + 300);
+      expect(stub.central.read).toHaveBeenCalledOnce();
+      stub.link(ID, false);
+    }],
+    ['when a newer connection begins before the follow-ups', async (stub, app) => {
+      await vi.advanceTimersByTimeAsync(400 + 100);
+      stub.central.connect.mockImplementationOnce(() => new Promise(() => undefined)); // still connecting
+      app.globalConfig.deviceId = 'BB:02';
+      void app.blus.createBLEConnection('BB:02');
+      app.globalConfig.isconnect = 1;
+    }],
+  ])('a link that ends %s gets no further version read and no first poll', async (_name, end) => {
+    const { app, stub } = await linkedApp();
+    stub.state.order = [fullUuid(0xfff0), fullUuid(0xf8c0)];
+    stub.state.gatt = {
+      [fullUuid(0xfff0)]: [{ uuid: fullUuid(0xfff1), properties: PROPS.notify }, { uuid: fullUuid(0xfff2), properties: PROPS.write }],
+      [fullUuid(0xf8c0)]: [{ uuid: fullUuid(0xf8c4), properties: PROPS.read }, { uuid: fullUuid(0xf8c6), properties: PROPS.read }],
+    };
+    app.globalConfig.stype = 1;
+    await app.blus.createBLEConnection(ID);
+    const reads = () => stub.central.read.mock.calls.length;
+    await end(stub, app);
+    const readsAtDrop = reads();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reads()).toBe(readsAtDrop);
+    expect(stub.central.write).not.toHaveBeenCalled();
+    expect(app.globalConfig.isconnect).toBe(1);
   });
 
   it('a new connection ends the previous connection\'s poll', async () => {

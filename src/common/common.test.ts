@@ -80,6 +80,14 @@ describe('goSearch', () => {
     expect(sim.permission.settingsOpened).toBe(1);
   });
 
+  it('the settings dialog opens the app settings only on confirm', async () => {
+    const { app, sim } = setup({ platform: 'android' });
+    app.common.getAppSetting('Please turn on location service');
+    app.ui.answerModal(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.permission.settingsOpened).toBe(0);
+  });
+
   it('on Android with location off shows the dialog, does not navigate, and opens the settings if location stays off', async () => {
     const { app, sim } = setup({ platform: 'android' });
     sim.location.enabled = false;
@@ -184,6 +192,17 @@ describe('checkOta', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(reLaunch).toHaveBeenCalledWith('/pages/index/updateOta');
     expect(app.runLog.read()).toMatch(/\[10\] \{"codes":/);
+  });
+
+  it('a failed relaunch into the update screen is only logged', async () => {
+    const { app, reLaunch } = checked({ codes: '1002' });
+    reLaunch.mockRejectedValueOnce(new Error('no such page'));
+    const logged = vi.spyOn(app.debugLog, 'log');
+    await app.common.checkOta();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reLaunch).toHaveBeenCalledOnce();
+    expect(logged).toHaveBeenCalledWith('relaunch failed', expect.stringContaining('no such page'));
+    expect(app.globalConfig.isconnect).toBe(0);
   });
 
   it('any other reply: isconnect 3, and 1200 ms later showDrap by DrapList', async () => {

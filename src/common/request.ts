@@ -52,7 +52,9 @@ function replyBody(response: HttpResponse): unknown {
 export function createRequest({ platform, globalConfig, language, ui, debugLog }: RequestDeps): Request {
   /** Chosen at every call: a stored region index with a row of its own picks that row's server. */
   function regionBase(): string {
-    const index = Number(platform.storage.get(StorageKeys.areaIndex));
+    const stored = platform.storage.get(StorageKeys.areaIndex);
+    // Only a number (or its text) picks a region; a flag or a list must not read as 1.
+    const index = typeof stored === 'number' || (typeof stored === 'string' && stored.trim() !== '') ? Number(stored) : 0;
     const row = Number.isInteger(index) && index > 0 ? globalConfig.areaList.link[index] : undefined;
     return row?.[0] || globalConfig.baseUrl;
   }

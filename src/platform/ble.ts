@@ -241,6 +241,8 @@ export class ListenerSet<T> {
 
   emit(value: T): void {
     for (const listener of [...this.listeners]) {
+      // One listener may dispose another while the event is being delivered: that one hears no more.
+      if (!this.listeners.has(listener)) continue;
       try {
         listener(value);
       } catch (err) {

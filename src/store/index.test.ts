@@ -90,6 +90,28 @@ describe('one app, one state', () => {
     expect(second.language.langId).toBe(1);
   });
 
+  it('starts every field of the configuration at its default', () => {
+    const { globalConfig } = createApp(createSimPlatform());
+    const { baseUrl, business, phone, areaList, ...fixed } = globalConfig;
+    expect(fixed).toEqual({
+      brandid: 100, appid: 15, bname: 'Movelora', version: 127, ver: 'Version 1.2.7',
+      autoUpdate: true, versionShow: false, uinfo: { uid: 8 }, deviceList: [],
+      stype: 1, laststype: 1, sporttype: 2, deviceId: '', serviceId: '', characterid: '',
+      isconnect: 1, isHW: true, appplat: 'ios', platform: 'ios', unitnum: 0,
+      gap: { num: [1, 0.621], unit: ['km', 'mi'], munit: ['m', 'ft'], cmunit: ['cm', 'in'], kgunit: ['kg', 'lb'] },
+    });
+    // Absent until loaded or linked.
+    for (const field of ['BleList', 'deviceInfo', 'initInfo', 'bluName']) expect(globalConfig).not.toHaveProperty(field);
+    expect([baseUrl, business, phone].every((text) => typeof text === 'string' && text !== '')).toBe(true);
+    expect(areaList.area).toEqual([['亚洲', 'Asia'], ['美洲', 'America'], ['欧洲', 'Europe']]);
+    expect(areaList.link).toHaveLength(3);
+    const sockets = new Set(areaList.link.map(([, socket]) => socket));
+    expect(sockets.size).toBe(1);
+    expect([...sockets][0]).toMatch(/:4000$/);
+    expect(areaList.link[1][0]).toMatch(/^https?:\/\/.+\/$/);
+    expect(areaList.link[2][0]).toBe(areaList.link[1][0]);
+  });
+
   it('has the main server as its base and as region 0', () => {
     const { globalConfig } = createApp(createSimPlatform());
     expect(globalConfig.baseUrl).toMatch(/^https?:\/\/.+\/$/);

@@ -520,6 +520,32 @@ describe('when the machine does not answer', () => {
     expect(t.state.stalled).toBe(false);
   });
 
+  it.each([
+    ['answers but never sends its ranges', (t: ReturnType<typeof setup>) => {
+      t.engine.start();
+      return () => t.link.notify(runData({ status: 1 }));
+    }],
+    ['keeps reporting 04 after the stop and never 00', (t: ReturnType<typeof setup>) => {
+      t.handshake();
+      t.reply({ status: 3, speed: 60, distance: 1500 });
+      t.engine.runStop();
+      return () => t.link.notify(runData({ status: 4, distance: 1500 }));
+    }],
+  ])('a machine that %s shows the way out after ten seconds, though it keeps answering', (_name, begin) => {
+    const t = setup();
+    const answer = begin(t);
+    for (let ms = 0; ms < 9_500; ms += 500) {
+      answer();
+      t.advance(500);
+    }
+    expect(t.state.stalled).toBe(false);
+    for (let ms = 0; ms < 1_000; ms += 500) {
+      answer();
+      t.advance(500);
+    }
+    expect(t.state.stalled).toBe(true);
+  });
+
   it('exit and save stops the machine if it hears and ends with what it reported', () => {
     const t = setup();
     t.handshake();

@@ -33,7 +33,10 @@ export const TREADMILL_TIMING = {
   /** Pause does nothing this long after a set-point write (free screen). */
   pauseLockMs: 2000,
   goalMs: 300,
-  /** No new notification for this long: the machine is taken as not answering. */
+  /**
+   * The machine is taken as not answering after this long without a new notification, without
+   * its ranges since load, or without the stopped status since the stop.
+   */
   stallMs: 10_000,
 } as const;
 
@@ -213,7 +216,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   const listAtLoad = link.datalist;
   let speedRangeTaken = false;
   let seenList = listAtLoad;
-  let freshAt = clock.now();
+  const loadedAt = clock.now();
+  let freshAt = loadedAt;
+  let stopAt = 0;
   let liveSeen = false;
 
   const factor = () => state.gap.num[1];
@@ -230,7 +235,12 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
       seenList = list;
       freshAt = now;
     }
-    const stalled = link.isHW || now - freshAt >= T.stallMs;
+    // A belt that keeps answering but never reaches status 00 after the stop (or never sends its
+    // ranges) would otherwise hold the user on a screen that refuses back.
+    const stalled = link.isHW
+      || now - freshAt >= T.stallMs
+      || (state.phase === 'handshake' && now - loadedAt >= T.stallMs)
+      || (state.phase === 'stopping' && now - stopAt >= T.stallMs);
     if (state.stalled !== stalled) state.stalled = stalled;
   }
 
@@ -463,7 +473,10 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     stopEndLoop();
     state.timesState = 0;
     send(frames.runStop());
-    if (state.phase === 'polling') state.phase = 'stopping';
+    if (state.phase === 'polling') {
+      state.phase = 'stopping';
+      stopAt = clock.now();
+    }
     let k = 0;
     endTimer = timers.setInterval(() => {
       k++;

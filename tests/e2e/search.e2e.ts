@@ -56,4 +56,29 @@ describe.skipIf(browserMissing)(`device search${browserMissing ? ` (skipped: ${s
     await screenshot(page, 'search-03-linked');
     await context.close();
   });
+
+  it('in the Wi-Fi mode shows the radar until machines are found, then the rows and the scan button', async () => {
+    const { page, context } = await openApp(browser, { storage: { uinfos: USER } });
+    await page.locator('[data-route="pages/index/index"] .badge').waitFor();
+    // The settings screen's Wi-Fi entry opens the search this way.
+    await page.evaluate(() => {
+      const app = (window as unknown as { movelora: { common: { goSearch(pageType?: string): Promise<void> } } }).movelora;
+      void app.common.goSearch('wifi');
+    });
+    const search = page.locator('[data-route="pages/index/searchBlu"]');
+    // The list is first read a second after the page opens.
+    await search.locator('.empty').waitFor();
+    expect(await search.locator('.empty-title').textContent()).toBe('Search Bluetooth device...');
+    expect(await search.locator('.empty-text').textContent()).toBe('Please make sure your device is powered on');
+    expect(await search.locator('.radar .ring').count()).toBe(4);
+    expect(await search.locator('.scan').count()).toBe(0);
+    await screenshot(page, 'search-04-wifi-searching');
+
+    const scan = search.locator('.scan');
+    await scan.waitFor({ timeout: 10_000 });
+    expect(await scan.textContent()).toContain('Scan code distribution network');
+    await scan.scrollIntoViewIfNeeded();
+    await screenshot(page, 'search-05-wifi-scan-button');
+    await context.close();
+  });
 });

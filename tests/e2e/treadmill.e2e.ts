@@ -25,6 +25,15 @@ async function holdFinishRing(page: Page, ms: number) {
   await page.mouse.up();
 }
 
+/** The window takes the new size and the simulated phone reports it to the screen. */
+async function turnPhone(page: Page, width: number, height: number) {
+  await page.setViewportSize({ width, height });
+  await page.evaluate((size) => {
+    const app = (window as unknown as { movelora: { platform: { resize(s: { windowWidth: number; windowHeight: number }): void } } }).movelora;
+    app.platform.resize(size);
+  }, { windowWidth: width, windowHeight: height });
+}
+
 /** The main road as a new user walks it, screenshots named by `tag`. */
 async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
   const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
@@ -61,6 +70,13 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
     const speedUnit = imperial ? 'Speed(mph)' : 'Speed(km/h)';
     await expect(page.locator('.page:visible .controls').textContent()).resolves.toContain(speedUnit);
     await screenshot(page, `${tag}-05-running`);
+
+    // The phone turned: the free screen lays itself out in two columns, then turns back.
+    await turnPhone(page, 844, 390);
+    await page.locator('.page:visible .screen.landscape').waitFor();
+    await screenshot(page, `${tag}-05b-landscape`);
+    await turnPhone(page, 390, 844);
+    await page.locator('.page:visible .screen.landscape').waitFor({ state: 'detached' });
 
     const up = page.locator('.page:visible button[aria-label="speed up"]');
     for (let i = 0; i < 50; i++) await up.click();

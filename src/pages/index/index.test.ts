@@ -17,10 +17,13 @@ afterEach(() => {
 });
 
 /** The home tab on a fresh app whose server answers the category list with `navList`. */
-async function home(navList: DeviceCategory[] = FIVE, { stype = 1, isconnect = 1, texts = langListZh as LangTable | null } = {}) {
+async function home(navList: DeviceCategory[] = FIVE, {
+  stype = 1, isconnect = 1, texts = langListZh as LangTable | null, autoUpdate = false, uid = 8 as number | string,
+} = {}) {
   const app = createApp(createSimPlatform({ storage: { statusHeight: 20, winWidth: 375, mainHeight: 600 } }));
   if (texts) app.store.commit('changeLangList', texts);
-  app.globalConfig.autoUpdate = false;
+  app.globalConfig.autoUpdate = autoUpdate;
+  app.globalConfig.uinfo = { ...app.globalConfig.uinfo, uid };
   app.globalConfig.stype = stype;
   app.globalConfig.isconnect = isconnect;
   vi.spyOn(app.request, 'GET').mockResolvedValue({ navList, BleList: ['MVA'] });
@@ -30,7 +33,8 @@ async function home(navList: DeviceCategory[] = FIVE, { stype = 1, isconnect = 1
   await app.router.reLaunch('/pages/index/index');
   await vi.advanceTimersByTimeAsync(0);
   const page = app.router.current!.instance as HomePage;
-  return { app, page, emitted };
+  const get = vi.mocked(app.request.GET);
+  return { app, page, emitted, get };
 }
 
 describe('home tab layout values', () => {
@@ -112,5 +116,18 @@ describe('the picker\'s answer', () => {
     page.AuthCompany();
     app.events.emit(AppEvents.closeNav, payload);
     expect(page.data).toMatchObject({ activeIndex: active, navListShow: true });
+  });
+});
+
+describe('the version check\'s request', () => {
+  const asked = (get: ReturnType<typeof vi.fn>) => get.mock.calls.filter(([path]) => path === 'login/getversion').map(([, params]) => params);
+
+  it.each([
+    ['a signed-in user', true, 1001, [{ appid: 15, verno: 127, brandid: 100, uid: 1001 }]],
+    ['no uid', true, '', [{ appid: 15, verno: 127, brandid: 100 }]],
+    ['automatic updates off', false, 1001, []],
+  ])('with %s', async (_case, autoUpdate, uid, params) => {
+    const { get } = await home(FIVE, { autoUpdate, uid });
+    expect(asked(get)).toEqual(params);
   });
 });

@@ -24,6 +24,8 @@ export interface CatalogueEntry {
   model: string;
   /** Carries the firmware update service. */
   update: boolean;
+  /** Its full UUID; any beginning "00010203" is an update service. Defaults to `BleUuid.updateService`. */
+  updateServiceUuid?: string;
   /** Relays a chest strap's heart rate as 2-byte frames. */
   heartRateRelay: boolean;
   /** Byte 3 of the manufacturer data, for machines typed by advertising. */

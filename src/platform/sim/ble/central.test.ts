@@ -35,6 +35,18 @@ describe('the contract on the simulation', () => {
     expect(twice).toEqual([treadmill.deviceId, treadmill.deviceId, treadmill.deviceId]);
   });
 
+  it('delivers nothing more to a listener disposed by another while an event is being delivered', async () => {
+    const central = createSimCentral({ seed: 1 });
+    const heard: string[] = [];
+    let disposeSecond = () => {};
+    central.onConnectionStateChange(() => { heard.push('first'); disposeSecond(); });
+    disposeSecond = central.onConnectionStateChange(() => heard.push('second'));
+    await settled(central.openAdapter());
+    await settled(central.connect(treadmill.deviceId));
+    await settled(central.disconnect(treadmill.deviceId));
+    expect(heard).toEqual(['first', 'first']);
+  });
+
   it('keeps delivering to the others when one listener throws', async () => {
     const central = createSimCentral({ seed: 1 });
     const heard: boolean[] = [];

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUuid } from '../../ble';
 import { createSimCentral } from './central';
-import { parseVendorFrame, vendorNotify, vendorService } from './frames';
+import { parseVendorFrame, vendorFrame, vendorNotify, vendorService } from './frames';
 import { controlPoint, dataCharacteristic, fitnessRecord, fitnessService, type FitnessKind } from './ftms';
 import { bytes, linkTo } from './harness';
 import type { FitnessSnapshot } from './session';
@@ -156,6 +156,44 @@ describe('the machines never throw on arbitrary bytes', () => {
         }
       },
     ));
+    central.sim.dispose();
+  });
+
+  it('takes well-formed frames with any command and parameters, and keeps its figures within its ranges', () => {
+    const central = createSimCentral({ seed: 9 });
+    const machines = central.sim.machines;
+    const targets = machines.flatMap((m) => m.services.flatMap((s) =>
+      s.characteristics.filter((c) => c.properties.write).map((c) => ({ m, s: s.uuid, c: c.uuid }))));
+    // Known commands and sub-commands mostly, so the frames start, change and stop the machines.
+    const frame = fc.tuple(
+      fc.constantFrom(0x41, 0x42, 0x43, 0x44, 0x50, 0x51, 0x53),
+      fc.oneof(fc.constantFrom(0x01, 0x02, 0x03, 0x04, 0x05, 0x09, 0x0a), fc.nat(255)),
+      fc.uint8Array({ maxLength: 9 }),
+    ).map(([command, sub, rest]) => vendorFrame(command, sub, ...rest));
+    const sane = (n: number, min: number, max: number) => Number.isFinite(n) && n >= min && n <= max;
+    fc.assert(fc.property(
+      fc.array(fc.tuple(fc.nat(targets.length - 1), fc.oneof(frame, fc.uint8Array({ maxLength: 8 }))), { maxLength: 30 }),
+      (writes) => {
+        for (const [i, value] of writes) {
+          const t = targets[i];
+          t.m.receiveWrite(t.s, t.c, value);
+          vi.advanceTimersByTime(700);
+        }
+        for (const m of machines) {
+          const belt = m.treadmill;
+          if (belt) {
+            expect(sane(belt.speedKmh, 0, belt.spec.maxKmh)).toBe(true);
+            expect(sane(belt.incline, belt.spec.minIncline, belt.spec.maxIncline)).toBe(true);
+            expect([belt.distanceM, belt.kcal, belt.steps, belt.elapsedMs].every((n) => sane(n, 0, Infinity))).toBe(true);
+          }
+          const flywheel = m.machine;
+          if (flywheel) {
+            expect(sane(flywheel.level, 0, flywheel.spec.maxLevel)).toBe(true);
+            expect([flywheel.distanceM, flywheel.kcal, flywheel.count, flywheel.elapsedMs, flywheel.powerW].every((n) => sane(n, 0, Infinity))).toBe(true);
+          }
+        }
+      },
+    ), { numRuns: 60 });
     central.sim.dispose();
   });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUuid } from '../../ble';
 import { crc16Modbus, vendorNotify, vendorService, vendorWrite } from './frames';
-import { linkTo } from './harness';
+import { catalogueEntry } from './catalogue';
+import { linkTo, settled } from './harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -42,6 +43,16 @@ describe('the update service', () => {
     expect(transfer.packets.map((p) => [p.index, p.crcOk])).toEqual([[0, true], [1, false], [1, true]]);
     expect(Array.from(transfer.image().subarray(0, 17))).toEqual(Array.from(image));
     expect(link.machine.update!.received).toHaveLength(6);
+  });
+
+  it('carries the update service under the full UUID its machine is given', async () => {
+    const uuid = '00010203-1111-2222-3333-444455556666';
+    const machines = [{ ...catalogueEntry('MV-TM01 Treadmill'), updateServiceUuid: uuid }];
+    const link = await linkTo('MV-TM01 Treadmill', [], { machines });
+    const services = await settled(link.central.getServices(link.machine.id));
+    expect(services.map((s) => s.uuid)).toContain(uuid.toUpperCase());
+    await link.write(uuid, BleUuid.updateCharacteristic, '00 FF');
+    expect(link.machine.update!.transfer().prepared).toBe(true);
   });
 });
 

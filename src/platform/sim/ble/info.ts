@@ -63,7 +63,7 @@ export interface UpdateTransfer {
 export class UpdateService {
   readonly received: Uint8Array[] = [];
 
-  constructor(readonly uuid = BleUuid.updateService, readonly characteristicUuid = BleUuid.updateCharacteristic) {}
+  constructor(readonly uuid: string = BleUuid.updateService, readonly characteristicUuid: string = BleUuid.updateCharacteristic) {}
 
   service(): SimService {
     return {

@@ -48,7 +48,12 @@ describe('vendor replies, frame in → reply out', () => {
     ['MV-BK01 Bike', 'NewDeviceStatus, stopped', (m: VirtualMachine) => { m.machine!.level = 5; }, '02 42 42 03', '02 42 00 00 00 05 00 00 00 00 00 47 03'],
     ['MV-BK01 Bike', 'NewDeviceData', ridingBike, '02 43 01 42 03', '02 43 01 58 02 B8 0B C8 01 BC 02 DC 03'],
     ['MV-BK01 Bike', 'NewDeviceData beyond 32,767 m', (m: VirtualMachine) => { ridingBike(m); m.machine!.distanceM = 40_000; }, '02 43 01 42 03', '02 43 01 58 02 A0 8F C8 01 BC 02 40 03'],
+    ['MV-BK01 Bike', 'NewDeviceStatus, imperial (0.01 mph)', (m: VirtualMachine) => { ridingBike(m); m.setImperial(true); }, '02 42 42 03', '02 42 02 19 05 05 46 00 78 D9 03 BD 03'],
+    ['MV-BK01 Bike', 'NewDeviceData, imperial (thousandths of a mile)', (m: VirtualMachine) => { ridingBike(m); m.setImperial(true); }, '02 43 01 42 03', '02 43 01 58 02 48 07 C8 01 BC 02 20 03'],
     ['MV-CT01 Elliptical', 'NewDeviceGo', idle, '02 44 02 46 03', undefined],
+    ['MV-RW01 Rower', 'NewDeviceStart', idle, '02 44 01 45 03', undefined],
+    ['MV-BK01 Bike', 'NewDeviceDrap', ridingBike, '02 44 05 0C 00 4D 03', undefined],
+    ['MV-TM01 Treadmill', 'runGoon1', runningBelt, '02 53 09 5A 03', undefined],
     ['MV-RW01 Rower', 'NewDeviceStatus', (m: VirtualMachine) => Object.assign(m.machine!, {
       state: 0x03, speedKmh: 12, level: 3, cadence: 24, heartRate: 0, powerW: 104.2,
     }), '02 42 42 03', '02 42 03 B0 04 03 18 00 00 12 04 F8 03'],

@@ -7,7 +7,7 @@ import { Peripheral, props } from './peripheral';
 import type { Random } from './session';
 import { TreadmillModel, treadmillService } from './treadmill';
 import type { CatalogueEntry } from './catalogue';
-import { BleUuid } from '../../ble';
+import { BleUuid, normalizeUuid } from '../../ble';
 
 export class VirtualMachine extends Peripheral {
   readonly entry: CatalogueEntry;
@@ -53,7 +53,7 @@ export class VirtualMachine extends Peripheral {
       this.addService(version === 'vendor' ? vendorVersionService(info) : deviceInformationService(info));
     }
     if (entry.update) {
-      this.update = new UpdateService();
+      this.update = new UpdateService(entry.updateServiceUuid ? normalizeUuid(entry.updateServiceUuid) : undefined);
       this.addService(this.update.service());
     }
     if (entry.heartRateRelay && entry.protocols.includes('vendor')) {

@@ -27,7 +27,11 @@ class FakeCharacteristic extends EventTarget {
     if (this.firesOnRead) this.dispatchEvent(new Event('characteristicvaluechanged'));
     return view;
   }
+  /** Writes without response, as their own kind so a test sees which one the central chose. */
+  readonly unacknowledged: number[][] = [];
   async writeValueWithResponse(value: BufferSource) {
+    // As browsers do: a characteristic without the write property refuses a write with response.
+    if (!this.properties.write) throw Object.assign(new Error('GATT operation not permitted'), { name: 'NotSupportedError' });
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     await new Promise((r) => setTimeout(r, 10));
@@ -35,6 +39,7 @@ class FakeCharacteristic extends EventTarget {
     this.writes.push([...new Uint8Array(value as ArrayBuffer)]);
   }
   async writeValue(value: BufferSource) { return this.writeValueWithResponse(value); }
+  async writeValueWithoutResponse(value: BufferSource) { this.unacknowledged.push([...new Uint8Array(value as ArrayBuffer)]); }
   notify(bytes: number[]) {
     if (!this.notifying) return;
     this.value = new DataView(Uint8Array.from(bytes).buffer);
@@ -46,9 +51,9 @@ const rw = { read: false, write: true, writeWithoutResponse: true, notify: false
 const n = { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false };
 const r = { read: true, write: false, writeWithoutResponse: false, notify: false, indicate: false };
 
-function fakeDevice(id: string, name: string, firesOnRead = true) {
+function fakeDevice(id: string, name: string, firesOnRead = true, writeProperties = rw) {
   const notify = new FakeCharacteristic('0000fff1-0000-1000-8000-00805f9b34fb', n);
-  const write = new FakeCharacteristic('0000fff2-0000-1000-8000-00805f9b34fb', rw);
+  const write = new FakeCharacteristic('0000fff2-0000-1000-8000-00805f9b34fb', writeProperties);
   const version = new FakeCharacteristic('0000f8c4-0000-1000-8000-00805f9b34fb', r, [0x31, 0x2e, 0x30, 0x35, 0x00], firesOnRead);
   const services = [
     { uuid: '0000fff0-0000-1000-8000-00805f9b34fb', isPrimary: true, getCharacteristics: async () => [notify, write] },
@@ -100,10 +105,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function connected(options: { firesOnRead?: boolean } = {}) {
-  const fake = fakeDevice('dev-1', 'MV-TM01 Treadmill', options.firesOnRead);
+async function connected(options: { firesOnRead?: boolean; writeProperties?: typeof rw; manufacturerIds?: number[] } = {}) {
+  const fake = fakeDevice('dev-1', 'MV-TM01 Treadmill', options.firesOnRead, options.writeProperties);
   const bt = fakeBluetooth([fake]);
-  const central = createWebBluetoothCentral({ bluetooth: bt, namePrefixes: () => ['MV-TM', 'MV-BK'] });
+  const central = createWebBluetoothCentral({ bluetooth: bt, namePrefixes: () => ['MV-TM', 'MV-BK'], manufacturerIds: options.manufacturerIds });
   const found: BleDevice[][] = [];
   const values: CharacteristicValue[] = [];
   const changes: ConnectionStateChange[] = [];
@@ -121,6 +126,7 @@ describe('the Web Bluetooth central', () => {
   it('asks the chooser with the name prefixes and every service the app uses, and lists the chosen device', async () => {
     const { bt, central, found } = await connected();
     expect(bt.requests[0].filters).toEqual([{ namePrefix: 'MV-TM' }, { namePrefix: 'MV-BK' }]);
+    expect(bt.requests[0].optionalManufacturerData).toBeUndefined();
     expect(bt.requests[0].optionalServices).toEqual(expect.arrayContaining([
       '0000fff0-0000-1000-8000-00805f9b34fb', '00001826-0000-1000-8000-00805f9b34fb', '0000f8c0-0000-1000-8000-00805f9b34fb',
       '0000180a-0000-1000-8000-00805f9b34fb', '0000ffff-0000-1000-8000-00805f9b34fb', BleUuid.updateService.toLowerCase(),
@@ -167,6 +173,17 @@ describe('the Web Bluetooth central', () => {
     await Promise.all(writes);
     expect(fake.write.writes).toEqual([[1], [2], [3]]);
     expect(fake.write.maxInFlight).toBe(1);
+  });
+
+  it.each([
+    ['with response where the characteristic allows it', rw, [[7]], []],
+    ['without response where that is all it allows', { ...rw, write: false }, [], [[7]]],
+  ])('writes %s', async (_what, writeProperties, acknowledged, unacknowledged) => {
+    const { fake, central } = await connected({ writeProperties });
+    const written = central.write({ deviceId: 'dev-1', serviceId: BleUuid.vendorService, characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB' }, Uint8Array.of(7));
+    await settle();
+    await written;
+    expect([fake.write.writes, fake.write.unacknowledged]).toEqual([acknowledged, unacknowledged]);
   });
 
   it.each([true, false])('answers a read as exactly one value change (browser fires the event on read: %s)', async (firesOnRead) => {
@@ -231,7 +248,9 @@ describe('the Web Bluetooth central', () => {
   });
 
   it('takes advertising data from the advertisement API where the browser has it', async () => {
-    const { fake, central, found } = await connected();
+    const { fake, bt, central, found } = await connected({ manufacturerIds: [0xffff] });
+    // The browser shows only the manufacturer data the chooser was asked for.
+    expect(bt.requests[0].optionalManufacturerData).toEqual([0xffff]);
     const ad = Object.assign(new Event('advertisementreceived'), {
       rssi: -61, manufacturerData: new Map([[0xffff, new DataView(Uint8Array.of(0x01, 0x30).buffer)]]),
     });

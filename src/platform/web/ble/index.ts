@@ -19,6 +19,11 @@ export interface WebBluetoothCentralOptions {
   namePrefixes?: readonly string[] | (() => readonly string[]);
   /** Services the app may use on a chosen device; the browser grants nothing else. */
   optionalServices?: readonly string[];
+  /**
+   * Company identifiers of the machines' manufacturer data. The advertisement API reports only the
+   * identifiers asked for here, so without them the advertising bytes stay empty.
+   */
+  manufacturerIds?: readonly number[];
   /** Defaults to `navigator.bluetooth`. */
   bluetooth?: WebBluetooth;
 }
@@ -270,6 +275,7 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
       const prefixes = (typeof options.namePrefixes === 'function' ? options.namePrefixes() : options.namePrefixes ?? [])
         .filter((p) => p.length > 0);
       const request: WebBluetoothRequestOptions = { optionalServices };
+      if (options.manufacturerIds?.length) request.optionalManufacturerData = [...options.manufacturerIds];
       if (opts.services?.length) request.filters = [{ services: opts.services.map(lower) }];
       else if (prefixes.length) request.filters = prefixes.map((namePrefix) => ({ namePrefix }));
       else request.acceptAllDevices = true;
@@ -406,8 +412,10 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
       const data = value.slice();
       return enqueue(known, 'write', async () => {
         const c = await characteristic(known, 'write', ref);
-        if (!c.properties.write && !c.properties.writeWithoutResponse) throw bleFailure('write', BleErrorCode.propertyNotSupport);
-        await (c.writeValueWithResponse ? c.writeValueWithResponse(data) : c.writeValue(data));
+        if (c.properties.write) await (c.writeValueWithResponse ? c.writeValueWithResponse(data) : c.writeValue(data));
+        // Some machines take commands only without response; the browser refuses the other kind there.
+        else if (c.properties.writeWithoutResponse) await (c.writeValueWithoutResponse ? c.writeValueWithoutResponse(data) : c.writeValue(data));
+        else throw bleFailure('write', BleErrorCode.propertyNotSupport);
       });
     },
 

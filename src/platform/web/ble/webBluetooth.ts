@@ -16,6 +16,7 @@ export interface WebBluetoothCharacteristic extends EventTarget {
   stopNotifications(): Promise<WebBluetoothCharacteristic>;
   readValue(): Promise<DataView>;
   writeValueWithResponse?(value: BufferSource): Promise<void>;
+  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
   writeValue(value: BufferSource): Promise<void>;
 }
 
@@ -56,6 +57,8 @@ export interface WebBluetoothRequestOptions {
   filters?: WebBluetoothFilter[];
   acceptAllDevices?: boolean;
   optionalServices?: string[];
+  /** Company identifiers whose manufacturer data advertisements may show; browsers hide all others. */
+  optionalManufacturerData?: number[];
 }
 
 export interface WebBluetooth extends EventTarget {

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import { createApp } from '@/app/context';
+import { APP_KEY } from '@/app/useApp';
+import { createGlobalConfig } from '@/data/globalConfig';
+import { langListEn, langListZh, type LangKey, type LangTable } from '@/data/lang';
+import { createSimPlatform } from '@/platform/sim';
+import FreeSport from '@/pages/index/freeSport.vue';
+import TargetRun from '@/pages/index/targetRun.vue';
+import { parseTarget } from './goal';
+import { treadmillState } from './treadmill';
+import type { TreadmillScreenData } from './treadmillScreen';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+interface Options {
+  lang?: LangTable;
+  unitnum?: number;
+  target?: string;
+  stopShow?: boolean;
+  landScape?: boolean;
+}
+
+/** A screen's page with live values as the engine leaves them; the handlers do nothing. */
+function page({ lang = langListEn, unitnum = 0, target, stopShow = true, landScape = false }: Options = {}) {
+  const data: TreadmillScreenData = reactive({
+    ...treadmillState({ unitnum, gap: createGlobalConfig().gap, deviceId: 1, target: parseTarget(target) }),
+    langList: lang, p: 0, finishing: false, landScape,
+  });
+  Object.assign(data.dataList, { speed: '6.0', slope: 2, runTimes: 90, runDate: '00:01:30', distance: '0.15', kcal: '4.5', nowspm: 120, reta: 88 });
+  data.sList = ['6.0', 2];
+  data.stopShow = stopShow;
+  const noop = () => undefined;
+  return {
+    data,
+    engine: undefined,
+    text: (key: LangKey) => lang[key],
+    onSendCommands: noop, changeop: noop, rechangeop: noop, changeStop: noop, stopAgain: noop,
+    touchstart: noop, touchend: noop, exitAndSave: noop, rotation: noop,
+  };
+}
+
+function show(component: typeof FreeSport | typeof TargetRun, options: Options = {}) {
+  const app = createApp(createSimPlatform({ storage: { winWidth: 390, winHeight: 844 } }));
+  return mount(component, { props: { page: page(options) }, global: { provide: { [APP_KEY]: app } } });
+}
+
+const labels = (wrapper: ReturnType<typeof show>) => wrapper.findAll('.values .label').map((l) => l.text());
+const figures = (wrapper: ReturnType<typeof show>) => wrapper.findAll('.values .figure').map((f) => f.text());
+
+describe('free treadmill screen', () => {
+  it.each([
+    ['English', langListEn, 'Treadmill-Free training'],
+    ['Chinese', langListZh, 'Treadmill-自由训练'],
+  ])('%s header keeps the prefix', (_name, lang, title) => {
+    expect(show(FreeSport, { lang }).get('.title').text()).toBe(title);
+  });
+
+  it('shows distance in km, the three values, and the set-point with its labels', () => {
+    const wrapper = show(FreeSport, { unitnum: 1 });
+    expect(wrapper.get('.motion').text()).toBe('In motion');
+    expect(wrapper.get('.distance').text()).toBe('0.15km');
+    expect(labels(wrapper)).toEqual(['Stride rate(spm)', 'Time(min)', 'Calories(kcal)']);
+    expect(figures(wrapper)).toEqual(['120', '00:01:30', '4.5']);
+    expect(wrapper.findAll('.setting .label').map((l) => l.text())).toEqual(['Speed(mph)', 'Incline(%)']);
+    expect(wrapper.get('[data-field="speed-set"]').text()).toBe('6.0');
+    expect(wrapper.get('[data-field="incline-set"]').text()).toBe('2');
+    expect(wrapper.get('[data-field="reta"]').text()).toBe('88');
+    expect(wrapper.find('.rotate').exists()).toBe(true);
+  });
+
+  it.each([
+    [true, ['Pause'], false],
+    [false, ['Continue'], true],
+  ])('stopShow %s: buttons %j, finish ring %s', (stopShow, buttons, ring) => {
+    const wrapper = show(FreeSport, { stopShow });
+    expect(wrapper.findAll('.actions button').map((b) => b.text())).toEqual(buttons);
+    expect(wrapper.find('.finish').exists()).toBe(ring);
+    if (ring) expect(wrapper.get('.finish').text()).toBe('Long press to end');
+  });
+
+  it('landscape puts header, title, distance and values left, controls right', () => {
+    const wrapper = show(FreeSport, { landScape: true });
+    const [left, right] = wrapper.findAll('.screen.landscape > .side');
+    expect(left.find('.header').exists() && left.find('.motion').exists() && left.find('.values').exists()).toBe(true);
+    expect(right.find('.controls').exists()).toBe(true);
+    expect(left.find('.controls').exists()).toBe(false);
+  });
+});
+
+describe('goal treadmill screen', () => {
+  it.each([
+    ['distance', '{"num":"5.00","type":0}', 'Distance', '0.15', 'Target: 5.00 Km', ['Time(min)', 'Calories(kcal)']],
+    ['duration', '{"num":"3","type":1}', 'Time', '00:01:30', 'Target: 3 Minute', ['Distance(km)', 'Calories(kcal)']],
+    ['calories', '{"num":"50","type":2}', 'Kcal', '4.5', 'Target: 50 Kcal', ['Time(min)', 'Distance(km)']],
+  ])('a %s goal: the ring and the row of values', (_name, target, label, current, line, middleAndRight) => {
+    const wrapper = show(TargetRun, { target, unitnum: 1 });
+    expect(wrapper.get('.title').text()).toBe('Treadmill-Target Pattern');
+    expect(wrapper.get('.inside .label').text()).toBe(label);
+    expect(wrapper.get('[data-field="goal-current"]').text()).toBe(current);
+    expect(wrapper.get('[data-field="goal-line"]').text()).toBe(line);
+    expect(labels(wrapper)).toEqual(['Stride rate(spm)', ...middleAndRight]);
+    expect(wrapper.find('.rotate').exists()).toBe(false);
+    expect(wrapper.findAll('.setting .label')[0].text()).toBe('Speed(mph)');
+  });
+});
