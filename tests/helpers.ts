@@ -3,6 +3,9 @@ import { createApp, type AppContext, type CreateAppOptions } from '@/app/context
 import { createSimPlatform, type SimOptions, type SimPlatform } from '@/platform/sim';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 import { createStandInServer, type StandInOptions, type StandInServer } from '@server/index';
+import type { PageFactory } from '@/app/page';
+import { pageFactories } from '@/pages/registry';
+import { createPlaceholderPage } from '@/pages/placeholder';
 
 /** Lets pending promise continuations and zero-delay timers run. */
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -20,4 +23,9 @@ export function phoneApp(options: SimOptions = {}, appOptions?: CreateAppOptions
   const sim = createSimPlatform({ ...options, storage: { [PRIVACY_AGREED_KEY]: true, ...options.storage } });
   const app = createApp(sim, appOptions);
   return { sim, app };
+}
+
+/** Every page as built, but `routes` as plain placeholders: screens that are not under test stay quiet. */
+export function withPlaceholders(...routes: string[]): Map<string, PageFactory> {
+  return new Map([...pageFactories, ...routes.map((route) => [route, createPlaceholderPage] as const)]);
 }

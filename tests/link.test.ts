@@ -11,20 +11,15 @@ import type { AppContext } from '@/app/context';
 import { fullUuid } from '@/platform/ble';
 import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
 import type { SimPlatform } from '@/platform/sim';
-import { createPlaceholderPage } from '@/pages/placeholder';
-import { pageFactories } from '@/pages/registry';
 import type { SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
-import { phoneApp, startServer } from './helpers';
+import { phoneApp, startServer, withPlaceholders } from './helpers';
 
 const VENDOR_WRITE = fullUuid(0xfff2);
 const CONTROL_POINT = fullUuid(0x2ad9);
 
 /** Pages are not under test here; the home tab would load its own categories. */
-const pages = new Map([
-  ...pageFactories,
-  ...['pages/index/index', 'pages/index/searchBlu', 'pages/index/updateOta'].map((route) => [route, createPlaceholderPage] as const),
-]);
+const pages = withPlaceholders('pages/index/index', 'pages/index/searchBlu', 'pages/index/updateOta');
 
 let server: StandInServer;
 let url: string;

@@ -10,14 +10,12 @@ import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
 import { categoryFragments } from '@/platform/sim/ble';
-import { createPlaceholderPage } from '@/pages/placeholder';
-import { pageFactories } from '@/pages/registry';
 import { goSport } from '@/workout/goSport';
 import type { TreadmillScreen } from '@/workout/treadmillScreen';
 import type { EndReportData } from '@/pages/index/endReport';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
-import { phoneApp, startServer } from './helpers';
+import { phoneApp, startServer, withPlaceholders } from './helpers';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const FREE = 'pages/index/freeSport';
@@ -27,10 +25,7 @@ const HOME = 'pages/index/index';
 const CONTROL_POINT = fullUuid(0x2ad9);
 
 // The home tab and the search are other screens' business here.
-const pages = new Map([
-  ...pageFactories,
-  ...[HOME, 'pages/index/searchBlu', 'pages/index/updateOta'].map((route) => [route, createPlaceholderPage] as const),
-]);
+const pages = withPlaceholders(HOME, 'pages/index/searchBlu', 'pages/index/updateOta');
 
 let server: StandInServer;
 let url: string;
