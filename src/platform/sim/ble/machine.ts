@@ -50,18 +50,6 @@ export class MachineModel extends TickingModel implements FitnessControllable {
     this.spec = { maxLevel: 16, imperial: false, pulse: true, ignoreLevel: false, cadence: KIND[spec.kind].cadence, ...spec };
   }
 
-  get imperial(): boolean {
-    return this.spec.imperial;
-  }
-
-  set imperial(value: boolean) {
-    this.spec.imperial = value;
-  }
-
-  get hasPulse(): boolean {
-    return this.spec.pulse;
-  }
-
   get running(): boolean {
     return this.state === MachineState.free || this.state === MachineState.goal;
   }

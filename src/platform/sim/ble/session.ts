@@ -4,7 +4,15 @@ export const TICK_MS = 100;
 
 export type Random = () => number;
 
+/** The settings every model carries. */
+export interface ModelSpec {
+  imperial: boolean;
+  /** Reports a heart rate. */
+  pulse: boolean;
+}
+
 export abstract class TickingModel {
+  abstract readonly spec: ModelSpec;
   private handle: ReturnType<typeof setInterval> | undefined;
   private sinceSecond = 0;
 
@@ -26,6 +34,18 @@ export abstract class TickingModel {
   protected stopTicking(): void {
     clearInterval(this.handle);
     this.handle = undefined;
+  }
+
+  get imperial(): boolean {
+    return this.spec.imperial;
+  }
+
+  set imperial(value: boolean) {
+    this.spec.imperial = value;
+  }
+
+  get hasPulse(): boolean {
+    return this.spec.pulse;
   }
 
   get ticking(): boolean {

@@ -69,18 +69,6 @@ export class TreadmillModel extends TickingModel implements FitnessControllable 
     this.targetIncline = this.spec.minIncline;
   }
 
-  get imperial(): boolean {
-    return this.spec.imperial;
-  }
-
-  set imperial(value: boolean) {
-    this.spec.imperial = value;
-  }
-
-  get hasPulse(): boolean {
-    return this.spec.pulse;
-  }
-
   get active(): boolean {
     return this.status !== BeltStatus.stopped;
   }
