@@ -148,8 +148,37 @@ export interface RecordContext {
   vid?: number | string;
 }
 
-function withVid(record: SportRecord, vid: number | string | undefined): SportRecord {
-  if (vid !== undefined && vid !== '') record.vid = vid;
+/** What differs between the families' records; everything else comes from the live values alike. */
+interface RecordFigures {
+  distance: number | string;
+  watts: number;
+  kj: number | string;
+  /** Steps or strokes so far. */
+  count: number;
+  runTimes: number;
+  reta: number;
+  kcal: number | string;
+}
+
+/** The record in the order the server takes its parameters; `distance` is divided by `unitFactor`. */
+function sportRecord(context: RecordContext, figures: RecordFigures, unitFactor: number, detail: Detail): SportRecord {
+  const record: SportRecord = {
+    brandid: context.brandid,
+    stype: context.stype,
+    uid: context.uid,
+    type: context.type,
+    distance: (num(figures.distance) / (unitFactor || 1)).toFixed(2),
+    watts: figures.watts,
+    kj: figures.kj,
+    advrpm: roundHalfUp(perMinute(figures.count, figures.runTimes)),
+    rpm: figures.count,
+    deviceid: context.deviceid,
+    bpm: figures.reta,
+    kcal: figures.kcal,
+    times: figures.runTimes,
+    detail: detailText(detail),
+  };
+  if (context.vid !== undefined && context.vid !== '') record.vid = context.vid;
   return record;
 }
 
@@ -160,22 +189,9 @@ export function treadmillRecord(
   unitFactor: number,
   detail: Detail<TreadmillSample>,
 ): SportRecord {
-  return withVid({
-    brandid: context.brandid,
-    stype: context.stype,
-    uid: context.uid,
-    type: context.type,
-    distance: (num(live.distance) / (unitFactor || 1)).toFixed(2),
-    watts: 0,
-    kj: (4.18 * num(live.kcal)).toFixed(2),
-    advrpm: roundHalfUp(perMinute(live.allcount, live.runTimes)),
-    rpm: live.allcount,
-    deviceid: context.deviceid,
-    bpm: live.reta,
-    kcal: live.kcal,
-    times: live.runTimes,
-    detail: detailText(detail),
-  }, context.vid);
+  return sportRecord(context, {
+    ...live, count: live.allcount, watts: 0, kj: (4.18 * num(live.kcal)).toFixed(2),
+  }, unitFactor, detail);
 }
 
 /** A bike, rower or cross trainer record; `distance` is in the machine's unit. */
@@ -188,22 +204,9 @@ export function machineRecord(
   unitFactor: number,
   detail: Detail<MachineSample>,
 ): SportRecord {
-  return withVid({
-    brandid: context.brandid,
-    stype: context.stype,
-    uid: context.uid,
-    type: context.type,
-    distance: (num(live.distance) / (unitFactor || 1)).toFixed(2),
-    watts: live.nowwatts ?? 0,
-    kj: live.allPower ?? 0,
-    advrpm: roundHalfUp(perMinute(live.allrpm, live.runTimes)),
-    rpm: live.allrpm,
-    deviceid: context.deviceid,
-    bpm: live.reta,
-    kcal: live.kcal,
-    times: live.runTimes,
-    detail: detailText(detail),
-  }, context.vid);
+  return sportRecord(context, {
+    ...live, count: live.allrpm, watts: live.nowwatts ?? 0, kj: live.allPower ?? 0,
+  }, unitFactor, detail);
 }
 
 /** The one server call the record needs. */
