@@ -1,5 +1,8 @@
 import { onTestFinished } from 'vitest';
-import { createApp, type AppContext, type CreateAppOptions } from '@/app/context';
+import type { AppContext, CreateAppOptions } from '@/app/context';
+import { testApp } from './app';
+
+export { testApp };
 import { createSimPlatform, type SimOptions, type SimPlatform } from '@/platform/sim';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 import { createStandInServer, type StandInOptions, type StandInServer } from '@server/index';
@@ -21,7 +24,7 @@ export async function startServer(options?: StandInOptions): Promise<{ server: S
 /** A fresh app on a simulated phone whose privacy prompt was already agreed to. */
 export function phoneApp(options: SimOptions = {}, appOptions?: CreateAppOptions): { sim: SimPlatform; app: AppContext } {
   const sim = createSimPlatform({ ...options, storage: { [PRIVACY_AGREED_KEY]: true, ...options.storage } });
-  const app = createApp(sim, appOptions);
+  const app = testApp(sim, appOptions);
   return { sim, app };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from './context';
+import { testApp } from '@tests/app';
 import { createSimPlatform } from '@/platform/sim';
 import type { AppLifecycle } from '@/App';
 import { PRIVACY_AGREED_KEY } from './privacy';
@@ -11,7 +11,7 @@ function start(platform: 'ios' | 'android', storage: Record<string, unknown> = {
   const lifecycle: AppLifecycle = { onLaunch: () => void launched.push('launch') };
   // The home tab's own server calls are no business of the prompt's.
   const pages = new Map([...pageFactories, ['pages/index/index', () => ({ data: {} })]]);
-  const app = createApp(sim, { lifecycle, pages });
+  const app = testApp(sim, { lifecycle, pages });
   const done = app.launch();
   return { sim, app, launched, done };
 }

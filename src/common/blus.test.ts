@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { AppEvents, StorageKeys } from '@/app/keys';
 import type { DeviceCategory, DeviceRecord } from '@/data/globalConfig';
 import {
@@ -79,7 +79,7 @@ function setup(simOptions: Parameters<typeof createSimPlatform>[0] = {}) {
   const sim = createSimPlatform(simOptions);
   const stub = stubCentral();
   const platform = Object.create(sim, { ble: { value: stub.central } }) as Platform & { location: SimPlatform['location']; permission: SimPlatform['permission'] };
-  const app = createApp(platform);
+  const app = testApp(platform);
   return { app, stub, sim: platform };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { createPlaceholderPage } from '@/pages/placeholder';
 import { pageFactories } from '@/pages/registry';
 import { StorageKeys } from '@/app/keys';
@@ -11,7 +11,7 @@ function setup(options: SimOptions = {}) {
   const sim = createSimPlatform(options);
   // The pages themselves are not under test here (the home tab would call the server).
   const pages = new Map([...pageFactories, ['pages/index/index', createPlaceholderPage], ['pages/index/searchBlu', createPlaceholderPage]]);
-  const app = createApp(sim, { pages });
+  const app = testApp(sim, { pages });
   app.globalConfig.appplat = sim.options.platform;
   onTestCleanup(() => sim.ble.sim.dispose());
   return { sim, app };

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createStore, type StoreState } from './index';
 import { createLanguage, langListZh } from '@/data/lang';
 import { createDebugLog } from '@/common/debugLog';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { createSimPlatform } from '@/platform/sim';
 
 function fresh() {
@@ -80,18 +80,18 @@ describe('store', () => {
 
 describe('one app, one state', () => {
   it('gives every app its own configuration and store, back at the defaults', () => {
-    const first = createApp(createSimPlatform());
+    const first = testApp(createSimPlatform());
     first.globalConfig.versionShow = true;
     first.globalConfig.uinfo = { uid: 1001 };
     first.store.commit('changeLangId', '0');
-    const second = createApp(createSimPlatform());
+    const second = testApp(createSimPlatform());
     expect(second.globalConfig).toMatchObject({ versionShow: false, uinfo: { uid: 8 }, brandid: 100, appid: 15, isconnect: 1 });
     expect(second.store.state.langId).toBe(1);
     expect(second.language.langId).toBe(1);
   });
 
   it('starts every field of the configuration at its default', () => {
-    const { globalConfig } = createApp(createSimPlatform());
+    const { globalConfig } = testApp(createSimPlatform());
     const { baseUrl, business, phone, areaList, ...fixed } = globalConfig;
     expect(fixed).toEqual({
       brandid: 100, appid: 15, bname: 'Movelora', version: 127, ver: 'Version 1.2.7',
@@ -113,7 +113,7 @@ describe('one app, one state', () => {
   });
 
   it('has the main server as its base and as region 0', () => {
-    const { globalConfig } = createApp(createSimPlatform());
+    const { globalConfig } = testApp(createSimPlatform());
     expect(globalConfig.baseUrl).toMatch(/^https?:\/\/.+\/$/);
     expect(globalConfig.areaList.link[0][0]).toBe(globalConfig.baseUrl);
   });

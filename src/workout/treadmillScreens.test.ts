@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { APP_KEY } from '@/app/useApp';
 import { createGlobalConfig } from '@/data/globalConfig';
 import { langListEn, langListZh, type LangKey, type LangTable } from '@/data/lang';
@@ -43,7 +43,7 @@ function page({ lang = langListEn, unitnum = 0, target, stopShow = true, landSca
 }
 
 function show(component: typeof FreeSport | typeof TargetRun, options: Options = {}) {
-  const app = createApp(createSimPlatform({ storage: { winWidth: 390, winHeight: 844 } }));
+  const app = testApp(createSimPlatform({ storage: { winWidth: 390, winHeight: 844 } }));
   return mount(component, { props: { page: page(options) }, global: { provide: { [APP_KEY]: app } } });
 }
 

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import ClausePanel from './clause-panel.vue';
 import { sanitizeClause } from './sanitize';
 import { closedClause, type ClauseObj } from './clause';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { APP_KEY } from '@/app/useApp';
 import { createSimPlatform } from '@/platform/sim';
 
@@ -19,7 +19,7 @@ afterEach(() => {
 
 function panel(clause: Partial<ClauseObj>) {
   const sim = createSimPlatform();
-  const app = createApp(sim);
+  const app = testApp(sim);
   const clauseObj: ClauseObj = {
     ...closedClause(), clauseShow: true, topHeight: 176, barHeight: 88, clauseBg: '#45485B', clauseColor: '#fff',
     clauseTitle: 'Privacy Policy', ...clause,

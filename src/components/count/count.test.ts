@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import count from './count.vue';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { APP_KEY } from '@/app/useApp';
 import { createSimPlatform } from '@/platform/sim';
 
@@ -10,7 +10,7 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 function countdown(storage: Record<string, unknown> = { winWidth: 375, winHeight: 812 }) {
-  const app = createApp(createSimPlatform({ storage }));
+  const app = testApp(createSimPlatform({ storage }));
   return mount(count, { global: { provide: { [APP_KEY]: app } } });
 }
 

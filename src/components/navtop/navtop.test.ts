@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import navtop from './navtop.vue';
-import { createApp, type AppContext } from '@/app/context';
+import type { AppContext } from '@/app/context';
+import { testApp } from '@tests/app';
 import { pageFactories } from '@/pages/registry';
 import { APP_KEY } from '@/app/useApp';
 import { AppEvents } from '@/app/keys';
@@ -17,7 +18,7 @@ afterEach(() => {
 function appWith(storage: Record<string, unknown> = { statusHeight: 44 }) {
   // A quiet home page: the bar is under test, not the home tab's server calls.
   const pages = new Map([...pageFactories, ['pages/index/index', () => ({ data: {} })]]);
-  const app = createApp(createSimPlatform({ storage }), { pages });
+  const app = testApp(createSimPlatform({ storage }), { pages });
   app.store.commit('changeLangList', langListEn);
   return app;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { AppEvents } from '@/app/keys';
 import { createSimPlatform } from '@/platform/sim';
 import { langListZh, type LangTable } from '@/data/lang';
@@ -20,7 +20,7 @@ afterEach(() => {
 async function home(navList: DeviceCategory[] = FIVE, {
   stype = 1, isconnect = 1, texts = langListZh as LangTable | null, autoUpdate = false, uid = 8 as number | string,
 } = {}) {
-  const app = createApp(createSimPlatform({ storage: { statusHeight: 20, winWidth: 375, mainHeight: 600 } }));
+  const app = testApp(createSimPlatform({ storage: { statusHeight: 20, winWidth: 375, mainHeight: 600 } }));
   if (texts) app.store.commit('changeLangList', texts);
   app.globalConfig.autoUpdate = autoUpdate;
   app.globalConfig.uinfo = { ...app.globalConfig.uinfo, uid };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { buildUrl } from '@/app/routes';
 import { APP_KEY } from '@/app/useApp';
 import { langListEn } from '@/data/lang';
@@ -22,7 +22,7 @@ const row = (name: string, stype: number, model: string): BleDeviceRecord => ({
 });
 
 async function searchView(pageType: string, rows: BleDeviceRecord[]) {
-  const app = createApp(createSimPlatform());
+  const app = testApp(createSimPlatform());
   app.store.commit('changeLangList', langListEn);
   await app.router.reLaunch(buildUrl('/pages/index/searchBlu', { pageType }));
   const page = app.router.current!.instance as SearchBluPage;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import LoginView from './login.vue';
 import type { LoginPage } from './login';
-import { createApp } from '@/app/context';
+import { testApp } from '@tests/app';
 import { APP_KEY } from '@/app/useApp';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 import { createSimPlatform, type SimOptions } from '@/platform/sim';
@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 async function view(options: SimOptions = {}) {
-  const app = createApp(createSimPlatform({ ...options, storage: { [PRIVACY_AGREED_KEY]: true } }));
+  const app = testApp(createSimPlatform({ ...options, storage: { [PRIVACY_AGREED_KEY]: true } }));
   await app.launch();
   await flushPromises();
   const page = app.router.current!.instance as LoginPage;
