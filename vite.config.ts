@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import MagicString from 'magic-string';
 import { createStandInServer } from './server/index.ts';
 
 /** Serves the stand-in server under the dev and preview servers, so the app's own origin answers. */
@@ -22,16 +23,26 @@ function standInServer(): Plugin {
  */
 function layoutUnits(): Plugin {
   const rpx = /(-?\d*\.?\d+)rpx\b/g;
+  const styleBlock = /<style[^>]*>([\s\S]*?)<\/style>/g;
   return {
     name: 'movelora-layout-units',
     enforce: 'pre',
     transform(code, id) {
       if (!/\.(css|vue)($|\?)/.test(id) || !code.includes('rpx')) return null;
+      const out = new MagicString(code);
+      const rewrite = (css: string, offset: number) => {
+        for (const match of css.matchAll(rpx)) {
+          const start = offset + match.index;
+          out.overwrite(start, start + match[0].length, `calc(${match[1]} * var(--rpx))`);
+        }
+      };
       if (id.endsWith('.vue') && !id.includes('type=style')) {
-        return code.replace(/<style([^>]*)>([\s\S]*?)<\/style>/g, (_m, attrs: string, css: string) =>
-          `<style${attrs}>${css.replace(rpx, (_x, n: string) => `calc(${n} * var(--rpx))`)}</style>`);
+        for (const block of code.matchAll(styleBlock)) rewrite(block[1], block.index + block[0].indexOf(block[1]));
+      } else {
+        rewrite(code, 0);
       }
-      return code.replace(rpx, (_x, n: string) => `calc(${n} * var(--rpx))`);
+      if (!out.hasChanged()) return null;
+      return { code: out.toString(), map: out.generateMap({ hires: 'boundary', source: id }) };
     },
   };
 }
@@ -47,5 +58,6 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { outDir: 'dist', sourcemap: true },
+  // Pictures stay files (never inlined into the scripts), so the first screen's JavaScript holds no image.
+  build: { outDir: 'dist', sourcemap: true, manifest: true, assetsInlineLimit: 0 },
 });

@@ -4,10 +4,10 @@
  */
 import { bench, describe, vi } from 'vitest';
 import type { CharacteristicValue } from '../src/platform/ble';
-import { createApp } from '../src/app/context';
 import { createSimPlatform } from '../src/platform/sim';
 import { createHwble, type HwKind } from '../src/common/hwble';
 import { classifyReply, toHexList } from '../src/common/replies';
+import { testApp } from '../tests/app';
 
 const frames = [
   Uint8Array.of(0x02, 0x51, 0x03, 0x64, 0x05, 0x3c, 0x00, 0x10, 0x27, 0x2c, 0x01, 0x00, 0x01, 0x82, 0x00, 0x00, 0x03),
@@ -26,7 +26,7 @@ describe('vendor notifications: toHexList + classifyReply', () => {
 
 describe('the link manager\'s notification parser, as installed', () => {
   const sim = createSimPlatform();
-  const app = createApp(sim);
+  const app = testApp(sim);
   let parser: ((value: CharacteristicValue) => void) | undefined;
   vi.spyOn(sim.ble, 'onValueChange').mockImplementation((listener) => {
     parser = listener;

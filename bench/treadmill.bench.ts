@@ -4,11 +4,10 @@
  * the hour took and how much the heap grew; a figure to watch, nothing here fails.
  */
 import { bench, describe, vi } from 'vitest';
-import { createApp } from '../src/app/context';
 import { PRIVACY_AGREED_KEY } from '../src/app/privacy';
 import { langListEn } from '../src/data/lang';
 import { createPlaceholderPage } from '../src/pages/placeholder';
-import { pageFactories } from '../src/pages/registry';
+import { pageFactories, testApp } from '../tests/app';
 import { createSimPlatform } from '../src/platform/sim';
 import { categoryFragments } from '../src/platform/sim/ble';
 import { goSport } from '../src/workout/goSport';
@@ -29,7 +28,7 @@ async function hour() {
     ble: { random: () => 0.5 },
     fetch: async () => new Response('{"codes":"1001"}', { headers: { 'content-type': 'application/json' } }),
   });
-  const app = createApp(sim, { pages });
+  const app = testApp(sim, { pages });
   const config = app.globalConfig;
   config.baseUrl = 'http://stand-in.test/';
   config.deviceList = [{ id: 2, name: ['跑步机', 'Treadmill'], bluename: [...categoryFragments[2]], sporttype: 2 }];

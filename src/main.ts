@@ -3,10 +3,9 @@ import { createApp } from '@/app/context';
 import { APP_KEY } from '@/app/useApp';
 import Shell from '@/app/Shell.vue';
 import type { Platform } from '@/platform/types';
-import { createWebPlatform } from '@/platform/web';
-import { createSimPlatform } from '@/platform/sim';
 import { browserTextStore } from '@/platform/shared/storage';
 import { namePrefixes } from '@/common/blus';
+import { appParts } from '@/compose';
 
 /**
  * `?platform=web` (or VITE_PLATFORM=web) runs on Web Bluetooth; otherwise the simulated machines.
@@ -22,7 +21,8 @@ const frame = () => {
     : { windowWidth: window.innerWidth, windowHeight: window.innerHeight };
 };
 
-function simulatedPhone(): Platform {
+async function simulatedPhone(): Promise<Platform> {
+  const { createSimPlatform } = await import('@/platform/sim');
   const os = params.get('os') === 'android' ? 'android' : 'ios';
   const size = frame();
   const sim = createSimPlatform({
@@ -37,11 +37,15 @@ function simulatedPhone(): Platform {
   return sim;
 }
 
-// The chooser asks for the fragments at each search, when the app and its categories exist.
-const platform = platformName === 'web'
-  ? createWebPlatform({ viewport: frame, namePrefixes: () => namePrefixes(app.globalConfig) })
-  : simulatedPhone();
-const app = createApp(platform);
+async function webPlatform(): Promise<Platform> {
+  const { createWebPlatform } = await import('@/platform/web');
+  // The chooser asks for the fragments at each search, when the app and its categories exist.
+  return createWebPlatform({ viewport: frame, namePrefixes: () => namePrefixes(app.globalConfig) });
+}
+
+// Only the chosen platform is loaded: the simulated machines stay out of a real phone's download.
+const platform = await (platformName === 'web' ? webPlatform() : simulatedPhone());
+const app = createApp(platform, appParts({ views: true }));
 const vue = createVueApp(Shell, { framed: !onPhone });
 vue.provide(APP_KEY, app);
 vue.mount('#app');

@@ -1,13 +1,12 @@
 import { onTestFinished } from 'vitest';
-import type { AppContext, CreateAppOptions } from '@/app/context';
-import { testApp } from './app';
+import type { AppContext } from '@/app/context';
+import { pageFactories, testApp, type TestAppOptions } from './app';
 
 export { testApp };
 import { createSimPlatform, type SimOptions, type SimPlatform } from '@/platform/sim';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 import { createStandInServer, type StandInOptions, type StandInServer } from '@server/index';
 import type { PageFactory } from '@/app/page';
-import { pageFactories } from '@/pages/registry';
 import { createPlaceholderPage } from '@/pages/placeholder';
 
 /** Lets pending promise continuations and zero-delay timers run. */
@@ -22,7 +21,7 @@ export async function startServer(options?: StandInOptions): Promise<{ server: S
 }
 
 /** A fresh app on a simulated phone whose privacy prompt was already agreed to. */
-export function phoneApp(options: SimOptions = {}, appOptions?: CreateAppOptions): { sim: SimPlatform; app: AppContext } {
+export function phoneApp(options: SimOptions = {}, appOptions?: TestAppOptions): { sim: SimPlatform; app: AppContext } {
   const sim = createSimPlatform({ ...options, storage: { [PRIVACY_AGREED_KEY]: true, ...options.storage } });
   const app = testApp(sim, appOptions);
   return { sim, app };

@@ -6,7 +6,7 @@ import { createAerobic } from '@/components/aerobic/aerobic';
 import type { HomePage } from '@/pages/index/index';
 import type { IndexSetPage } from '@/pages/index/indexSet';
 import type { SearchBluPage } from '@/pages/index/searchBlu';
-import { pageFactories } from '@/pages/registry';
+import { pageFactories } from '@tests/app';
 import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
 import { BleUuid } from '@/platform/ble';
 import { vendorWrite } from '@/platform/sim/ble/frames';

@@ -4,7 +4,7 @@ import { AppEvents, StorageKeys } from '@/app/keys';
 import type { PageFactory } from '@/app/page';
 import { langListEn } from '@/data/lang';
 import type { DeviceCategory } from '@/data/globalConfig';
-import { pageFactories } from '@/pages/registry';
+import { pageFactories } from '@tests/app';
 import { getURLParam, type SearchBluPage } from '@/pages/index/searchBlu';
 import {
   bleListFragments, catalogueEntry, categoryFragments, type CatalogueEntry,

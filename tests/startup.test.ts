@@ -4,7 +4,7 @@ import { StorageKeys } from '@/app/keys';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 import type { PageFactory } from '@/app/page';
 import { langListEn, langListZh } from '@/data/lang';
-import { pageFactories } from '@/pages/registry';
+import { pageFactories } from '@tests/app';
 import type { SimOptions } from '@/platform/sim';
 import type { StandInServer } from '@server/index';
 import { phoneApp, startServer } from './helpers';

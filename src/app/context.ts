@@ -1,14 +1,13 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types';
-import { appLifecycle, type AppLifecycle } from '@/App';
+import type { AppLifecycle } from '@/App';
 import { entryPage, findPage } from '@/config/pages';
 import { popupHost, popups } from '@/config/popups';
 import { tabBar } from '@/config/tabBar';
-import { pageFactories, popupFactories } from '@/pages/registry';
 import { createEventBus, type EventBus } from './events';
 import { createPrivacyPrompt, type PrivacyPrompt } from './privacy';
 import { createRouter, type Router } from './router';
-import type { PageFactory } from './page';
+import type { PageSource } from './page';
 import { createTabBarState, type TabBarState } from './tabBar';
 import { createUi, type Ui } from './ui';
 import { createGlobalConfig, type GlobalConfig } from '@/data/globalConfig';
@@ -16,13 +15,13 @@ import { createLanguage, type Language } from '@/data/lang';
 import { createStore, type Store } from '@/store';
 import { createDebugLog, type DebugLog } from '@/common/debugLog';
 import { createRequest, type Request } from '@/common/request';
-import { createBlus, type Blus } from '@/common/blus';
-import { createCommon, type Common } from '@/common/common';
-import { createAutoBlue, type AutoBlue } from '@/common/autoBlue';
-import { createBlecode, type Blecode } from '@/common/blecode';
-import { createHwble, type Hwble } from '@/common/hwble';
-import { createRunLog, type RunLog } from '@/common/runLog';
-import { createProviderSignIn, type ProviderSignIn } from '@/common/providerSignIn';
+import type { Blus } from '@/common/blus';
+import type { Common } from '@/common/common';
+import type { AutoBlue } from '@/common/autoBlue';
+import type { Blecode } from '@/common/blecode';
+import type { Hwble } from '@/common/hwble';
+import type { RunLog } from '@/common/runLog';
+import type { ProviderSignIn } from '@/common/providerSignIn';
 import { settings } from '@/config/settings';
 
 /** One running app: every module and page reaches the others through it, never through a global. */
@@ -56,14 +55,29 @@ export interface AppContext {
   exit(): void;
 }
 
-export interface CreateAppOptions {
-  lifecycle?: AppLifecycle;
-  /** Replaces page logic by route (tests). */
-  pages?: ReadonlyMap<string, PageFactory>;
+/** The device link and sign-in modules, each created on first use, once per app. */
+export interface ModuleFactories {
+  blus(app: AppContext): Blus;
+  common(app: AppContext): Common;
+  autoBlue(app: AppContext): AutoBlue;
+  blecode(app: AppContext): Blecode;
+  hwble(app: AppContext): Hwble;
+  runLog(app: AppContext): RunLog;
+  providerSignIn(app: AppContext): ProviderSignIn;
 }
 
-export function createApp(platform: Platform, options: CreateAppOptions = {}): AppContext {
-  const lifecycle = options.lifecycle ?? appLifecycle;
+/** What the caller composes the app from, so the runtime itself knows no page and no device module. */
+export interface AppParts {
+  /** Every route with where its page comes from. */
+  pages: ReadonlyMap<string, PageSource>;
+  /** The home page's overlay popups by route. */
+  popupPages: ReadonlyMap<string, PageSource>;
+  modules: ModuleFactories;
+  lifecycle: AppLifecycle;
+}
+
+export function createApp(platform: Platform, parts: AppParts): AppContext {
+  const { lifecycle, modules } = parts;
   const events = createEventBus();
   const ui = createUi();
   const status = reactive({ launched: false, closed: false });
@@ -81,12 +95,16 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
   let providerSignIn: ProviderSignIn | undefined;
 
   const router = createRouter(() => app, events, {
-    pages: options.pages ?? pageFactories,
+    pages: parts.pages,
     tabRoutes: tabBar.tabs.map((tab) => tab.route),
     popups,
     popupHost,
-    popupPages: popupFactories,
+    popupPages: parts.popupPages,
     onPageShown: (route) => applyWindowOptions(platform, route),
+    onLoadFailed: (route, error) => {
+      debugLog.log(`page ${route} failed to load: ${String(error)}`);
+      ui.showToast({ title: language.langText('pageLoadFailed'), icon: 'none' });
+    },
   }, () => app.exit());
 
   const app: AppContext = {
@@ -103,29 +121,25 @@ export function createApp(platform: Platform, options: CreateAppOptions = {}): A
     request,
     debugLog,
     get blus() {
-      return (blus ??= createBlus(app));
+      return (blus ??= modules.blus(app));
     },
     get common() {
-      return (common ??= createCommon(app));
+      return (common ??= modules.common(app));
     },
     get autoBlue() {
-      return (autoBlue ??= createAutoBlue(app));
+      return (autoBlue ??= modules.autoBlue(app));
     },
     get blecode() {
-      return (blecode ??= createBlecode({
-        config: globalConfig,
-        closeConnection: (deviceId) => platform.ble.disconnect(deviceId),
-        hwble: app.hwble,
-      }));
+      return (blecode ??= modules.blecode(app));
     },
     get hwble() {
-      return (hwble ??= createHwble());
+      return (hwble ??= modules.hwble(app));
     },
     get runLog() {
-      return (runLog ??= createRunLog(platform.storage, platform.clock));
+      return (runLog ??= modules.runLog(app));
     },
     get providerSignIn() {
-      return (providerSignIn ??= createProviderSignIn(app));
+      return (providerSignIn ??= modules.providerSignIn(app));
     },
 
     async launch() {

@@ -33,3 +33,44 @@ export interface PageContext {
 }
 
 export type PageFactory = (ctx: PageContext) => PageInstance;
+
+/** A page's logic and, in the browser, its view, as loaded from its module. */
+export interface LoadedPage {
+  factory: PageFactory;
+  /** The view component; absent where nothing is drawn (Node tests). */
+  view?: object;
+}
+
+/** Where a page comes from: loaded on first use, then known at once. */
+export interface PageSource {
+  load(): Promise<LoadedPage>;
+  /** Set once loaded, so a later navigation runs without waiting. */
+  readonly loaded: LoadedPage | undefined;
+}
+
+/** A page source that loads once and remembers the result; a failed load may be tried again. */
+export function lazyPage(load: () => Promise<LoadedPage>): PageSource {
+  let pending: Promise<LoadedPage> | undefined;
+  let loaded: LoadedPage | undefined;
+  return {
+    get loaded() {
+      return loaded;
+    },
+    load() {
+      pending ??= load().then(
+        (page) => (loaded = page),
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+}
+
+/** A page source whose logic is already at hand. */
+export function eagerPage(factory: PageFactory, view?: object): PageSource {
+  const loaded: LoadedPage = { factory, view };
+  return { loaded, load: () => Promise.resolve(loaded) };
+}

@@ -3,7 +3,7 @@ import { testApp } from '@tests/app';
 import { createSimPlatform } from '@/platform/sim';
 import type { AppLifecycle } from '@/App';
 import { PRIVACY_AGREED_KEY } from './privacy';
-import { pageFactories } from '@/pages/registry';
+import { pageFactories } from '@tests/app';
 
 function start(platform: 'ios' | 'android', storage: Record<string, unknown> = {}) {
   const sim = createSimPlatform({ platform, storage, language: 'zh-CN' });

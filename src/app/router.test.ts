@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { createEventBus } from './events';
 import { createRouter, type Router } from './router';
-import type { PageFactory } from './page';
+import { eagerPage, lazyPage, type PageFactory, type PageSource } from './page';
 import type { AppContext } from './context';
 import { popupHost, popups } from '@/config/popups';
 
@@ -10,7 +10,13 @@ const routes = [
   'pages/index/freeSport', 'pages/index/endReport', 'pages/mine/setting',
 ];
 
-function setup(options: { refuseBack?: string[] } = {}) {
+interface SetupOptions {
+  refuseBack?: string[];
+  /** Pages load on demand, as in the browser; these fail to load once. */
+  lazy?: { failOnce?: string[] };
+}
+
+function setup(options: SetupOptions = {}) {
   const log: string[] = [];
   const events = createEventBus();
   const factory = (route: string): PageFactory => (ctx) => ({
@@ -32,19 +38,32 @@ function setup(options: { refuseBack?: string[] } = {}) {
     onHide: () => log.push(`${route}:hide`),
     onUnload: () => log.push(`${route}:unload`),
   });
+  const loads: string[] = [];
+  const failOnce = new Set(options.lazy?.failOnce);
+  const source = (route: string, page: PageFactory): PageSource => {
+    if (!options.lazy) return eagerPage(page);
+    return lazyPage(async () => {
+      await Promise.resolve();
+      loads.push(route);
+      if (failOnce.delete(route)) throw new Error('offline');
+      return { factory: page };
+    });
+  };
+  const failedLoads: string[] = [];
   const leave = vi.fn();
   const shown: string[] = [];
   const router: Router = createRouter(() => ({}) as AppContext, events, {
     onPageShown: (route) => shown.push(route),
-    pages: new Map(routes.map((route) => [route, factory(route)])),
+    pages: new Map(routes.map((route) => [route, source(route, factory(route))])),
     tabRoutes: ['pages/index/index', 'pages/mine/mine'],
     popups,
     popupHost,
-    popupPages: new Map(popups.map((popup) => [popup.route, popupFactory(popup.route)])),
+    popupPages: new Map(popups.map((popup) => [popup.route, source(popup.route, popupFactory(popup.route))])),
+    onLoadFailed: (route) => failedLoads.push(route),
   }, leave);
   const take = () => log.splice(0);
   const stack = () => router.stack.map((entry) => entry.route);
-  return { router, log, take, stack, leave, events, shown };
+  return { router, log, take, stack, leave, events, shown, loads, failedLoads };
 }
 
 const short = (entries: string[]) => entries.map((entry) => entry.replace(/^pages\//, ''));
@@ -172,5 +191,48 @@ describe('system back', () => {
     await t.router.reLaunch('/pages/mine/mine');
     expect(await t.router.systemBack()).toBe(true);
     expect(t.leave).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pages loaded on demand', () => {
+  it('load before their first hook, with the popups of the home page, and run the same lifecycle', async () => {
+    const t = setup({ lazy: {} });
+    await t.router.reLaunch('/pages/index/index');
+    expect(short(t.loads.splice(0)).sort()).toEqual(
+      ['index/connetPopup', 'index/index', 'index/messageToast', 'index/navLine', 'index/version'],
+    );
+    expect(short(t.take())).toEqual([
+      'index/index:load', 'index/navLine:load', 'index/version:load', 'index/connetPopup:load',
+      'index/messageToast:load', 'index/index:show',
+    ]);
+
+    const opening = t.router.navigateTo('/pages/index/searchBlu');
+    // Nothing changes while the module is on its way.
+    expect(t.take()).toEqual([]);
+    expect(t.stack()).toEqual(['pages/index/index']);
+    await opening;
+    expect(short(t.take())).toEqual(['index/index:hide', 'index/searchBlu:load', 'index/searchBlu:show']);
+
+    // Once loaded, a page opens at once.
+    await t.router.navigateBack();
+    t.take();
+    void t.router.navigateTo('/pages/index/searchBlu');
+    expect(short(t.stack())).toEqual(['index/index', 'index/searchBlu']);
+    expect(t.loads).toEqual(['pages/index/searchBlu']);
+  });
+
+  it('fail cleanly when the module cannot be loaded, and load on a later try', async () => {
+    const t = setup({ lazy: { failOnce: ['pages/index/freeSport'] } });
+    await t.router.reLaunch('/pages/index/index');
+    t.take();
+    await expect(t.router.navigateTo('/pages/index/freeSport')).rejects.toEqual({
+      errMsg: 'navigateTo:fail page "pages/index/freeSport" could not be loaded',
+    });
+    expect(t.failedLoads).toEqual(['pages/index/freeSport']);
+    expect(t.stack()).toEqual(['pages/index/index']);
+    expect(t.take()).toEqual([]);
+
+    await t.router.navigateTo('/pages/index/freeSport');
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/index/freeSport']);
   });
 });

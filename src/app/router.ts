@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { PlatformFailure } from '@/platform/types';
 import type { EventBus } from './events';
-import type { PageContext, PageFactory, PageInstance, BackPressSource } from './page';
+import type { BackPressSource, LoadedPage, PageContext, PageInstance, PageSource } from './page';
 import { resolveUrl, type PageQuery } from './routes';
 import { createOwnedTimers } from './timers';
 import type { AppContext } from './context';
@@ -13,6 +13,8 @@ export interface PageEntry {
   readonly route: string;
   readonly query: PageQuery;
   readonly instance: PageInstance;
+  /** What draws it (absent where nothing is drawn). */
+  readonly view: object | undefined;
   readonly isTab: boolean;
 }
 
@@ -22,15 +24,17 @@ export interface PopupEntry extends PageEntry {
 }
 
 export interface RouterConfig {
-  /** Every route that can be opened, with the factory of its page logic. */
-  pages: ReadonlyMap<string, PageFactory>;
+  /** Every route that can be opened, with where its page comes from. */
+  pages: ReadonlyMap<string, PageSource>;
   tabRoutes: readonly string[];
   /** Popup pages, created with their host page and living as long as it does. */
   popups: readonly PopupConfig[];
   popupHost: string;
-  popupPages: ReadonlyMap<string, PageFactory>;
+  popupPages: ReadonlyMap<string, PageSource>;
   /** Told whenever a page comes on screen (the window options follow it). */
   onPageShown?: (route: string) => void;
+  /** Told when a page's module could not be loaded; the navigation has failed and changed nothing. */
+  onLoadFailed?: (route: string, error: unknown) => void;
 }
 
 export interface Router {
@@ -53,6 +57,12 @@ export interface Router {
   closeAll(): void;
 }
 
+interface Target {
+  route: string;
+  query: PageQuery;
+  source: PageSource;
+}
+
 function failure(api: string, reason: string): PlatformFailure {
   return { errMsg: `${api}:fail ${reason}` };
 }
@@ -69,7 +79,7 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
   const tabRoutes = new Set(config.tabRoutes);
   const top = () => state.stack[state.stack.length - 1];
 
-  function create(route: string, query: PageQuery, factory: PageFactory): PageEntry {
+  function create(route: string, query: PageQuery, page: LoadedPage): PageEntry {
     const key = nextKey++;
     const timers = createOwnedTimers();
     const disposers: Array<() => void> = [];
@@ -83,13 +93,14 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
         disposers.push(events.on(name, handler));
       },
     };
-    const instance = markRaw(factory(ctx)) as PageInstance;
+    const instance = markRaw(page.factory(ctx)) as PageInstance;
     instance.data = reactive(instance.data ?? {});
     teardown.set(key, () => {
       timers.clearAll();
       for (const dispose of disposers.splice(0)) dispose();
     });
-    return { key, route, query, instance, isTab: tabRoutes.has(route) };
+    const view = page.view ? markRaw(page.view) : undefined;
+    return { key, route, query, instance, view, isTab: tabRoutes.has(route) };
   }
 
   function load(entry: PageEntry) {
@@ -112,9 +123,9 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
   function createPopups() {
     if (state.popups.length) return;
     for (const popup of config.popups) {
-      const factory = config.popupPages.get(popup.route);
-      if (!factory) continue;
-      const entry = create(popup.route, {}, factory);
+      const page = config.popupPages.get(popup.route)?.loaded;
+      if (!page) continue;
+      const entry = create(popup.route, {}, page);
       const popupEntry: PopupEntry = reactive({ ...entry, config: popup, visible: false }) as PopupEntry;
       state.popups.push(popupEntry);
       popupEntry.instance.onLoad?.({});
@@ -125,17 +136,54 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
     for (const popup of state.popups.splice(0)) unload(popup);
   }
 
-  function openable(api: string, url: string): { route: string; query: PageQuery; factory: PageFactory } {
+  function openable(api: string, url: string): Target {
     const { route, query } = resolveUrl(url, top()?.route ?? '');
-    const factory = config.pages.get(route);
-    if (!factory) throw failure(api, `page "${route}" is not found`);
-    return { route, query, factory };
+    const source = config.pages.get(route);
+    if (!source) throw failure(api, `page "${route}" is not found`);
+    return { route, query, source };
+  }
+
+  /** The loads a route still waits for: its own module, and the popups' with their host. */
+  function pendingLoads(target: Target): Promise<unknown> | undefined {
+    const sources = [target.source];
+    if (target.route === config.popupHost) {
+      for (const popup of config.popups) {
+        const source = config.popupPages.get(popup.route);
+        if (source) sources.push(source);
+      }
+    }
+    const waiting = sources.filter((source) => !source.loaded);
+    return waiting.length ? Promise.all(waiting.map((source) => source.load())) : undefined;
+  }
+
+  /**
+   * Runs a navigation once the target's module is loaded (at once when it already is, so the
+   * lifecycle order is the same either way). A route that cannot be opened or loaded rejects with a
+   * failure and changes nothing.
+   */
+  function navigate(api: string, url: string, action: (target: Target) => void): Promise<void> {
+    let target: Target;
+    try {
+      target = openable(api, url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const loading = pendingLoads(target);
+    if (!loading) return run(() => action(target));
+    return loading.then(
+      () => run(() => action(target)),
+      (error: unknown) => {
+        config.onLoadFailed?.(target.route, error);
+        throw failure(api, `page "${target.route}" could not be loaded`);
+      },
+    );
   }
 
   /** Opens a new page on top of the stack and runs its first hooks. */
-  function open(route: string, query: PageQuery, factory: PageFactory) {
+  function open(target: Target) {
+    const { route, query } = target;
     const existingTab = tabRoutes.has(route) ? state.tabPages.find((tab) => tab.route === route) : undefined;
-    const entry = existingTab ?? create(route, query, factory);
+    const entry = existingTab ?? create(route, query, target.source.loaded!);
     if (entry.isTab && !existingTab) state.tabPages.push(entry);
     state.stack.push(entry);
     if (!existingTab) load(entry);
@@ -185,18 +233,16 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
     },
 
     navigateTo(url) {
-      return run(() => {
-        const target = openable('navigateTo', url);
+      return navigate('navigateTo', url, (target) => {
         if (tabRoutes.has(target.route)) throw failure('navigateTo', 'can not navigateTo a tabbar page');
         const covered = top();
         if (covered) covered.instance.onHide?.();
-        open(target.route, target.query, target.factory);
+        open(target);
       });
     },
 
     redirectTo(url) {
-      return run(() => {
-        const target = openable('redirectTo', url);
+      return navigate('redirectTo', url, (target) => {
         if (tabRoutes.has(target.route)) throw failure('redirectTo', 'can not redirectTo a tabbar page');
         const replaced = top();
         if (replaced?.isTab) {
@@ -205,21 +251,19 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
         } else if (replaced) {
           pop();
         }
-        open(target.route, target.query, target.factory);
+        open(target);
       });
     },
 
     reLaunch(url) {
-      return run(() => {
-        const target = openable('reLaunch', url);
+      return navigate('reLaunch', url, (target) => {
         router.closeAll();
-        open(target.route, target.query, target.factory);
+        open(target);
       });
     },
 
     switchTab(url) {
-      return run(() => {
-        const target = openable('switchTab', url);
+      return navigate('switchTab', url, (target) => {
         if (!tabRoutes.has(target.route)) throw failure('switchTab', 'can not switch to a page that is not a tab');
         const visible = top();
         if (visible?.route === target.route) return;
@@ -227,7 +271,7 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
         const coveredTab = top();
         if (coveredTab === visible) coveredTab?.instance.onHide?.();
         state.stack.splice(0);
-        open(target.route, {}, target.factory);
+        open({ ...target, query: {} });
       });
     },
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '@tests/app';
 import { createPlaceholderPage } from '@/pages/placeholder';
-import { pageFactories } from '@/pages/registry';
+import { pageFactories } from '@tests/app';
 import { StorageKeys } from '@/app/keys';
 import type { DeviceCategory } from '@/data/globalConfig';
 import { createSimPlatform, type SimOptions } from '@/platform/sim';

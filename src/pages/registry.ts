@@ -1,32 +1,80 @@
-import type { PageFactory } from '@/app/page';
+import type { Component } from 'vue';
+import { eagerPage, lazyPage, type PageFactory, type PageSource } from '@/app/page';
 import { pages } from '@/config/pages';
 import { popups } from '@/config/popups';
 import { createPlaceholderPage, createPlaceholderPopup } from './placeholder';
-import { createFreeSportPage } from './index/freeSport';
-import { createTargetRunPage } from './index/targetRun';
-import { createEndReportPage } from './index/endReport';
-import { createHomePage } from './index/index';
-import { createIndexSetPage } from './index/indexSet';
-import { createLoginPage } from './login/login';
-import { createSearchBluPage } from './index/searchBlu';
 
-/** Page logic by route. A page that is built replaces its placeholder here. */
-const built: Record<string, PageFactory> = {
-  'pages/index/freeSport': createFreeSportPage,
-  'pages/index/targetRun': createTargetRunPage,
-  'pages/index/endReport': createEndReportPage,
-  'pages/index/index': createHomePage,
-  'pages/index/indexSet': createIndexSetPage,
-  'pages/login/login': createLoginPage,
-  'pages/index/searchBlu': createSearchBluPage,
+/** A page's module: its logic and its view, each loaded on demand so the first screen carries only itself. */
+interface PageModule {
+  logic: () => Promise<PageFactory>;
+  view: () => Promise<Component>;
+}
+
+const view = (load: Promise<{ default: Component }>) => load.then((module) => module.default);
+
+/** Built pages by route; a route missing here shows the placeholder. */
+const built: Record<string, PageModule> = {
+  'pages/index/freeSport': {
+    logic: () => import('./index/freeSport').then((m) => m.createFreeSportPage),
+    view: () => view(import('./index/freeSport.vue')),
+  },
+  'pages/index/targetRun': {
+    logic: () => import('./index/targetRun').then((m) => m.createTargetRunPage),
+    view: () => view(import('./index/targetRun.vue')),
+  },
+  'pages/index/endReport': {
+    logic: () => import('./index/endReport').then((m) => m.createEndReportPage),
+    view: () => view(import('./index/endReport.vue')),
+  },
+  'pages/index/index': {
+    logic: () => import('./index/index').then((m) => m.createHomePage),
+    view: () => view(import('./index/index.vue')),
+  },
+  'pages/index/indexSet': {
+    logic: () => import('./index/indexSet').then((m) => m.createIndexSetPage),
+    view: () => view(import('./index/indexSet.vue')),
+  },
+  'pages/login/login': {
+    logic: () => import('./login/login').then((m) => m.createLoginPage),
+    view: () => view(import('./login/login.vue')),
+  },
+  'pages/index/searchBlu': {
+    logic: () => import('./index/searchBlu').then((m) => m.createSearchBluPage),
+    view: () => view(import('./index/searchBlu.vue')),
+  },
 };
 
-export const pageFactories: ReadonlyMap<string, PageFactory> = new Map(
-  pages.map((page) => [page.route, built[page.route] ?? createPlaceholderPage]),
-);
+/** Built overlay popups by route. */
+const builtPopups: Record<string, PageModule> = {};
 
-const builtPopups: Record<string, PageFactory> = {};
+const placeholderView = () => view(import('./Placeholder.vue'));
 
-export const popupFactories: ReadonlyMap<string, PageFactory> = new Map(
-  popups.map((popup) => [popup.route, builtPopups[popup.route] ?? createPlaceholderPopup(popup.id)]),
-);
+export interface RegistryOptions {
+  /** Loads the views too (the browser); without them only the logic loads (Node tests). */
+  views: boolean;
+}
+
+function source(module: PageModule | undefined, placeholder: PageFactory, options: RegistryOptions): PageSource {
+  const loadView = module?.view ?? placeholderView;
+  if (!module && !options.views) return eagerPage(placeholder);
+  return lazyPage(async () => {
+    const [factory, component] = await Promise.all([
+      module ? module.logic() : placeholder,
+      options.views ? loadView() : undefined,
+    ]);
+    return { factory, view: component };
+  });
+}
+
+/** Every route of the page list with where its page comes from. */
+export function pageSources(options: RegistryOptions): Map<string, PageSource> {
+  return new Map(pages.map((page) => [page.route, source(built[page.route], createPlaceholderPage, options)]));
+}
+
+/** The home page's popups by route. */
+export function popupSources(options: RegistryOptions): Map<string, PageSource> {
+  return new Map(popups.map((popup) => [
+    popup.route,
+    source(builtPopups[popup.route], createPlaceholderPopup(popup.id), options),
+  ]));
+}

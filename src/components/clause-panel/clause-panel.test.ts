@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ClausePanel from './clause-panel.vue';
-import { sanitizeClause } from './sanitize';
 import { closedClause, type ClauseObj } from './clause';
 import { testApp } from '@tests/app';
 import { APP_KEY } from '@/app/useApp';
@@ -9,7 +8,8 @@ import { createSimPlatform } from '@/platform/sim';
 
 // The DOM here cannot run the sanitiser faithfully; the browser tests check what it takes away.
 // These tests check the panel around it, with the sanitiser passing markup through.
-vi.mock('./sanitize', () => ({ sanitizeClause: vi.fn((html: string) => html) }));
+const sanitizeClause = vi.hoisted(() => vi.fn((html: unknown) => String(html)));
+vi.mock('./sanitize', () => ({ loadSanitizer: async () => sanitizeClause }));
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -17,7 +17,7 @@ afterEach(() => {
   vi.mocked(sanitizeClause).mockClear();
 });
 
-function panel(clause: Partial<ClauseObj>) {
+async function panel(clause: Partial<ClauseObj>) {
   const sim = createSimPlatform();
   const app = testApp(sim);
   const clauseObj: ClauseObj = {
@@ -26,26 +26,27 @@ function panel(clause: Partial<ClauseObj>) {
   };
   const wrapper = mount(ClausePanel, { props: { clauseObj }, global: { provide: { [APP_KEY]: app } }, attachTo: document.body });
   mounted.push(wrapper);
+  await flushPromises();
   return { sim, wrapper };
 }
 
 describe('clause panel', () => {
-  it('shows the title and only what the sanitiser gives back', () => {
+  it('shows the title and only what the sanitiser gives back', async () => {
     vi.mocked(sanitizeClause).mockReturnValueOnce('<p class="clean">clean</p>');
-    const { wrapper } = panel({ clauseHtml: '<p>raw</p><script>1</script>' });
+    const { wrapper } = await panel({ clauseHtml: '<p>raw</p><script>1</script>' });
     expect(sanitizeClause).toHaveBeenCalledWith('<p>raw</p><script>1</script>');
     expect(wrapper.get('.title').text()).toBe('Privacy Policy');
     expect(wrapper.get('.content').element.innerHTML).toBe('<p class="clean">clean</p>');
   });
 
-  it('draws the top area and its status strip in layout units', () => {
-    const { wrapper } = panel({ clauseHtml: '' });
+  it('draws the top area and its status strip in layout units', async () => {
+    const { wrapper } = await panel({ clauseHtml: '' });
     expect(wrapper.get('.top').attributes('style')).toContain('calc(176 * var(--rpx))');
     expect(wrapper.get('.strip').attributes('style')).toContain('calc(88 * var(--rpx))');
   });
 
   it('opens web links in the system and no other link anywhere', async () => {
-    const { sim, wrapper } = panel({
+    const { sim, wrapper } = await panel({
       clauseHtml: '<a class="web" href="https://movelora.test/x">w</a><a class="rel" href="/pages/mine/mine">r</a><a class="bad" href="javascript:void 0">b</a>',
     });
     for (const link of ['.web', '.rel', '.bad']) await wrapper.get(link).trigger('click');
@@ -53,15 +54,15 @@ describe('clause panel', () => {
   });
 
   it('reports false through getClause when closed, and draws nothing while hidden', async () => {
-    const { wrapper } = panel({ clauseHtml: '<p>x</p>' });
+    const { wrapper } = await panel({ clauseHtml: '<p>x</p>' });
     await wrapper.get('.close').trigger('click');
     expect(wrapper.emitted('getClause')).toEqual([[false]]);
     await wrapper.setProps({ clauseObj: closedClause() });
     expect(wrapper.find('.clause-panel').exists()).toBe(false);
   });
 
-  it('an empty clause shows an empty panel', () => {
-    const { wrapper } = panel({ clauseHtml: '' });
+  it('an empty clause shows an empty panel', async () => {
+    const { wrapper } = await panel({ clauseHtml: '' });
     expect(wrapper.get('.content').element.innerHTML).toBe('');
   });
 });

@@ -1,5 +1,3 @@
-import DOMPurify from 'dompurify';
-
 /** Formatting, lists, tables, links and pictures; nothing that runs, restyles the app or embeds a page. */
 const ALLOWED_TAGS = [
   'p', 'br', 'div', 'span', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
@@ -12,15 +10,21 @@ const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan
 /** Web, mail and phone addresses, or relative ones: never `javascript:` or `data:` links. */
 const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
-/** The server's clause markup, safe to place in the page. */
-export function sanitizeClause(html: unknown): string {
-  if (typeof html !== 'string' || html === '') return '';
-  return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    RETURN_TRUSTED_TYPE: false,
-  }) as string;
+export type Sanitize = (html: unknown) => string;
+
+/** The sanitiser, loaded with the first clause shown: the sign-in screen draws without it. */
+export async function loadSanitizer(): Promise<Sanitize> {
+  const { default: DOMPurify } = await import('dompurify');
+  /** The server's clause markup, safe to place in the page. */
+  return (html) => {
+    if (typeof html !== 'string' || html === '') return '';
+    return DOMPurify.sanitize(html, {
+      ALLOWED_TAGS,
+      ALLOWED_ATTR,
+      ALLOWED_URI_REGEXP,
+      ALLOW_DATA_ATTR: false,
+      ALLOW_ARIA_ATTR: false,
+      RETURN_TRUSTED_TYPE: false,
+    }) as string;
+  };
 }

@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import navtop from './navtop.vue';
 import type { AppContext } from '@/app/context';
 import { testApp } from '@tests/app';
-import { pageFactories } from '@/pages/registry';
+import { pageFactories } from '@tests/app';
 import { APP_KEY } from '@/app/useApp';
 import { AppEvents } from '@/app/keys';
 import { createSimPlatform } from '@/platform/sim';
