@@ -28,6 +28,9 @@ export interface PhoneOptions {
 export async function openApp(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const os = options.os ?? 'ios';
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+  // The page's timers run on Playwright's clock: time flows as usual, and a test jumps ahead with
+  // `page.clock.runFor(ms)` instead of waiting out a long workout in real time.
+  await context.clock.install();
   const page = await context.newPage();
   if (options.storage) {
     await page.addInitScript(({ prefix, entries }) => {
