@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM01 Treadmill';
+const WORKOUT_MS = 20 * 60_000;
 
 /** A figure on the workout screen or the report, by its field. */
 const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
@@ -21,7 +22,7 @@ async function holdFinishRing(page: Page, ms: number) {
   await ring.waitFor();
   await ring.hover();
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
   await page.mouse.up();
 }
 
@@ -55,16 +56,19 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
     await row.waitFor({ timeout: 15_000 });
     await screenshot(page, `${tag}-02-search`);
     await row.click();
-    await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
+    // The link's service poll and follow-ups, then the way back to the home tab.
+    await page.clock.runFor(3000);
+    await page.locator('.home').waitFor({ state: 'visible' });
     await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
     // Let the first poll and the firmware check come back.
-    await page.waitForTimeout(2000);
+    await page.clock.runFor(2000);
     await screenshot(page, `${tag}-03-linked`);
 
     await page.locator('.page:visible button[aria-label="GO"]').first().click();
     await page.locator('.page:visible .count').waitFor();
     await screenshot(page, `${tag}-04-countdown`);
-    await page.locator('.page:visible .count').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.clock.runFor(4000);
+    await page.locator('.page:visible .count').waitFor({ state: 'detached' });
     await expect.poll(() => field(page, 'speed-set').textContent(), { timeout: 10_000 }).not.toBe('0');
     await expect(page.locator('.page:visible .title').first().textContent()).resolves.toBe('Treadmill-Free training');
     const speedUnit = imperial ? 'Speed(mph)' : 'Speed(km/h)';
@@ -81,22 +85,28 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
     const up = page.locator('.page:visible button[aria-label="speed up"]');
     for (let i = 0; i < 50; i++) await up.click();
     await expect.poll(() => number(page, 'speed-set'), { timeout: 5000 }).toBeGreaterThan(4);
-    // The belt takes the set-point at 1 km/h per second, and covers a little distance meanwhile.
-    await expect.poll(() => number(page, 'distance'), { timeout: 30_000, interval: 500 }).toBeGreaterThan(0.03);
-    await expect.poll(() => field(page, 'runDate').textContent()).not.toBe('00:00:00');
+    // Twenty minutes on the belt, in a few seconds of the test's time.
+    await page.clock.runFor(WORKOUT_MS);
+    await expect.poll(() => number(page, 'distance')).toBeGreaterThan(imperial ? 0.8 : 1.3);
+    await expect.poll(() => field(page, 'runDate').textContent()).toMatch(/^00:2\d:\d\d$/);
     await screenshot(page, `${tag}-06-faster`);
 
     // Pause waits out the lock-out after the last set-point write.
     const pause = page.locator('.page:visible .pause');
     await expect.poll(async () => {
       if (await pause.isVisible()) await pause.click();
+      await page.clock.runFor(700);
       return page.locator('.page:visible .finish').isVisible();
-    }, { timeout: 20_000, interval: 700 }).toBe(true);
+    }).toBe(true);
     await screenshot(page, `${tag}-07-paused`);
     const shown = await number(page, 'distance');
 
     await holdFinishRing(page, 1300);
-    await page.locator('.page:visible .report').waitFor({ timeout: 30_000 });
+    // The stop is repeated until the machine confirms it, then the record goes up.
+    await expect.poll(async () => {
+      await page.clock.runFor(500);
+      return page.locator('.page:visible .report').isVisible();
+    }).toBe(true);
     await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
     const reported = await number(page, 'distance');
     expect(reported).toBeCloseTo(imperial ? shown / 0.621 : shown, 1);
@@ -120,10 +130,10 @@ describe.skipIf(browserMissing)(`treadmill main road${browserMissing ? ` (skippe
   it('metric: home, GO, search, connect, GO, run, faster, pause, hold to finish, end report', async () => {
     const { reported } = await mainRoad(browser, 'treadmill-metric', false);
     expect(reported).toBeGreaterThan(0.02);
-  }, 180_000);
+  });
 
   it('imperial: the same road on a treadmill that works in miles', async () => {
     const { reported } = await mainRoad(browser, 'treadmill-imperial', true);
     expect(reported).toBeGreaterThan(0.02);
-  }, 180_000);
+  });
 });
