@@ -8,6 +8,7 @@ import { PRIVACY_AGREED_KEY } from '../src/app/privacy';
 import { langListEn } from '../src/data/lang';
 import { createPlaceholderPage } from '../src/pages/placeholder';
 import { pageFactories, testApp } from '../tests/app';
+import { reportFigure } from './figures';
 import { createSimPlatform } from '../src/platform/sim';
 import { categoryFragments } from '../src/platform/sim/ble';
 import { goSport } from '../src/workout/goSport';
@@ -63,6 +64,8 @@ async function hour() {
     + ` (${((heapAfter - heapBefore) / 2 ** 20).toFixed(1)} MiB); runTimes ${page.data.dataList.runTimes} s, distance ${page.data.dataList.distance} km,`
     + ` ${page.data.detail.filter(Boolean).length} samples`,
   );
+  reportFigure('treadmill: simulated hours per wall second', HOUR_MS / wall, 'h/s');
+  reportFigure('treadmill: heap growth over one simulated hour', (heapAfter - heapBefore) / 2 ** 20, 'MiB');
   app.exit();
   sim.ble.sim.dispose();
   vi.useRealTimers();
