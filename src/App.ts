@@ -20,15 +20,19 @@ const TAB_BAR_ALLOWANCE = 48;
 /** A bottom inset from this many px on marks a phone without a home button. */
 const NOTCHED_INSET = 20;
 
+/** A `uid` as the server hands them out: a positive whole number, or a short token of letters, digits, "-" and "_". */
+const UID_TOKEN = /^[A-Za-z0-9_-]{1,32}$/;
+
 /**
- * A stored user the app can run with: a record carrying a `uid`. Anything else (a text, a number, a
- * list, a record without `uid`, null after signing out) means nobody is signed in.
+ * A user the app can run with: a record carrying a plausible `uid`. Anything else (a text, a number, a
+ * list, a record without `uid`, null after signing out) means nobody is signed in. The `uid` goes into
+ * every later request, so an overlong or odd one would break them all.
  */
 export function usableUser(value: unknown): UserInfo | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const uid = (value as Record<string, unknown>).uid;
-  if (typeof uid === 'number' ? !Number.isFinite(uid) : typeof uid !== 'string' || uid === '') return undefined;
-  return value as UserInfo;
+  const plausible = typeof uid === 'number' ? Number.isSafeInteger(uid) && uid > 0 : typeof uid === 'string' && UID_TOKEN.test(uid);
+  return plausible ? (value as UserInfo) : undefined;
 }
 
 /** "language": 1 Chinese, any other set value but 0 English; absent, empty or 0 follow the phone. */

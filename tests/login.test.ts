@@ -4,6 +4,8 @@ import type { LoginPage } from '@/pages/login/login';
 import type { SimOptions } from '@/platform/sim';
 import type { SimSignInAnswer } from '@/platform/sim/signIn';
 import type { SignInProvider } from '@/platform/types';
+import { signInUnavailable } from '@/platform/shared/signIn';
+import { verifySimToken } from '@/platform/sim/providerToken';
 import { phoneApp, startServer } from './helpers';
 
 const DEMO_EMAIL = 'demo@movelora.test';
@@ -81,14 +83,33 @@ describe('LOGIN enable rule', () => {
     expect(page.data.loginbtn).toBe(enabled);
   });
 
-  it('takes at most 12 password characters, and a shortened password disables LOGIN again', async () => {
-    const { page } = await signInPage();
+  it('refuses a thirteenth character visibly, and a shortened password disables LOGIN again', async () => {
+    const { app, page } = await signInPage({ language: 'zh-CN' });
     page.getEmail(DEMO_EMAIL);
+    page.getPwd('123456789012');
+    expect(app.ui.state.toast).toBeNull();
     page.getPwd('1234567890123');
     expect(page.data.pwd).toBe('123456789012');
     expect(page.data.loginbtn).toBe(true);
+    expect(app.ui.state.toast).toMatchObject({ title: '密码最多 12 个字符', icon: 'none' });
     page.getPwd('12345');
     expect(page.data.loginbtn).toBe(false);
+  });
+
+  // Counted in characters: an emoji is one, and a refused text is never cut into halves of one.
+  it.each([
+    ['😀😀😀😀😀', false, '😀😀😀😀😀'],
+    ['😀😀😀😀😀😀', true, '😀😀😀😀😀😀'],
+    ['😀😀😀😀😀😀😀😀😀😀😀😀', true, '😀😀😀😀😀😀😀😀😀😀😀😀'],
+    ['😀😀😀😀😀😀😀😀😀😀😀😀😀', true, 'before'],
+    ['1234567890123456789', true, 'before'],
+  ])('%j: LOGIN %s, the field holds %j', async (typed, enabled, kept) => {
+    const { page } = await signInPage();
+    page.getEmail(DEMO_EMAIL);
+    page.getPwd('before');
+    page.getPwd(typed);
+    expect(page.data.pwd).toBe(kept);
+    expect(page.data.loginbtn).toBe(enabled);
   });
 
   it('a disabled LOGIN does nothing, not even the agreement bubble', async () => {
@@ -165,12 +186,14 @@ describe('password sign-in', () => {
     expect(app.globalConfig.uinfo).toEqual({ uid: 8 });
   });
 
-  // The sign-in and the toast read different fields of the reply.
+  // One verdict, and the toast says it: both fields must say yes.
   it.each([
     [{ res: 'success', codes: 1002 }, true, 'Login successful'],
-    [{ res: 'success', codes: '1001' }, true, 'Incorrect account or password'],
-    [{ res: 'error', codes: '1002' }, false, 'Login successful'],
-    [{ res: 'error', codes: 1002 }, false, 'Login successful'],
+    [{ res: 'success', codes: '1002' }, true, 'Login successful'],
+    [{ res: 'success', codes: '1001' }, false, 'Incorrect account or password'],
+    [{ res: 'error', codes: '1002' }, false, 'Incorrect account or password'],
+    [{ res: 'error', codes: 1002 }, false, 'Incorrect account or password'],
+    [{ codes: '1002' }, false, 'Incorrect account or password'],
   ])('a reply %j signs in: %s, and shows "%s"', async (fields, signsIn, toast) => {
     const { app, server, page, route, storage, ready } = await signInPage();
     server.routes.set(PWDLOGIN, () => ({ ...fields, uinfo: { uid: 1001, nickname: 'Demo' } }));
@@ -183,27 +206,66 @@ describe('password sign-in', () => {
     expect(storage().uinfos ?? null).toEqual(signsIn ? { uid: 1001, nickname: 'Demo' } : null);
   });
 
-  it('a "success" without a user record keeps the app as it was', async () => {
+  // A `uid` goes into every later request: a 10,000-character one broke them all, across restarts.
+  it.each([
+    ['no user record', false, undefined],
+    ['a 10,000-character uid', false, { uid: 'x'.repeat(10_000) }],
+    ['a 33-character uid', false, { uid: 'a'.repeat(33) }],
+    ['an empty uid', false, { uid: '' }],
+    ['a uid with spaces', false, { uid: '10 01' }],
+    ['a uid with markup', false, { uid: '<b>1</b>' }],
+    ['uid 0', false, { uid: 0 }],
+    ['a negative uid', false, { uid: -5 }],
+    ['a fractional uid', false, { uid: 10.5 }],
+    ['uid 1001', true, { uid: 1001 }],
+    ['uid "1001"', true, { uid: '1001' }],
+    ['a short token', true, { uid: 'u_9-Ab' }],
+    ['a 32-character token', true, { uid: 'a'.repeat(32) }],
+  ])('a "success" with %s signs in: %s', async (_case, signsIn, uinfo) => {
     const { app, server, page, route, storage, ready } = await signInPage();
-    server.routes.set(PWDLOGIN, () => ({ res: 'success', codes: '1002' }));
+    server.routes.set(PWDLOGIN, () => ({ res: 'success', codes: '1002', uinfo }));
     ready();
     fakeClock();
     await page.getPasswordLogin();
+    expect(app.ui.state.toast?.title).toBe(signsIn ? 'Login successful' : 'Sign-in failed, please try again later');
     vi.advanceTimersByTime(1500);
-    expect(route()).toBe('pages/login/login');
-    expect(app.globalConfig.uinfo).toEqual({ uid: 8 });
-    expect(storage()).not.toHaveProperty('uinfos');
+    expect(route()).toBe(signsIn ? 'pages/index/index' : 'pages/login/login');
+    expect(app.globalConfig.uinfo).toEqual(signsIn ? uinfo : { uid: 8 });
+    expect(storage().uinfos ?? null).toEqual(signsIn ? uinfo : null);
   });
 
-  it.each(['networkFailure', 'serverError'] as const)('after a %s the page stays as it was, silent, LOGIN still enabled', async (failure) => {
-    const { app, server, page, route, ready } = await signInPage();
+  it('a stored user with an overlong uid counts as signed out at the next start', async () => {
+    const { route, server } = await signInPage({ storage: { uinfos: { uid: 'x'.repeat(10_000), nickname: 'Demo' } } });
+    expect(route()).toBe('pages/login/login');
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each(['networkFailure', 'serverError'] as const)('after a %s the page says so, hides the indicator, and LOGIN works again', async (failure) => {
+    const { app, server, page, route, ready } = await signInPage({ language: 'zh-CN' });
     server.switches[failure](PWDLOGIN);
     ready();
     await page.getPasswordLogin();
-    expect(app.ui.state.toast).toBeNull();
+    expect(app.ui.state.toast).toMatchObject({ title: '登录失败，请稍后重试', icon: 'none' });
     expect(app.ui.state.loading).toBeNull();
     expect(route()).toBe('pages/login/login');
     expect(page.data.loginbtn).toBe(true);
+    server.switches.reset();
+    await page.getPasswordLogin();
+    expect(app.ui.state.toast?.title).toBe('登录成功');
+  });
+
+  it('shows the indicator while the request is out, and sends once however often LOGIN is tapped', async () => {
+    const { app, server, page, sent, ready } = await signInPage();
+    server.switches.delay(PWDLOGIN, 200);
+    ready();
+    const taps = [page.getPasswordLogin(), page.getPasswordLogin(), page.getPasswordLogin(), page.getPasswordLogin()];
+    expect(app.ui.state.loading).toEqual({ title: 'Logging in...', mask: true });
+    await Promise.all(taps);
+    expect(app.ui.state.loading).toBeNull();
+    expect(app.ui.state.toast?.title).toBe('Login successful');
+    // Signed in, on the way to the home tab: a further tap sends nothing either.
+    await page.getPasswordLogin();
+    expect(sent('login/pwdlogin')).toHaveLength(1);
   });
 });
 
@@ -289,13 +351,15 @@ describe('WeChat sign-in', () => {
   });
 });
 
+const providers = [
+  ['weixin', 'wxLogin', 'android', 'login/userlogin'],
+  ['google', 'goolePlay', 'android', 'login/goolelogin'],
+  ['apple', 'IosLogin', 'ios', 'login/applelogin'],
+] as const;
+
 describe('provider failures', () => {
-  it.each([
-    ['weixin', 'wxLogin', 'android'],
-    ['google', 'goolePlay', 'android'],
-    ['apple', 'IosLogin', 'ios'],
-  ] as const)('%s: a cancel or a failure shows nothing; an unavailable provider says so', async (provider, handler, platform) => {
-    const { app, sim, server, page, route } = await signInPage({ platform });
+  it.each(providers)('%s: a cancel or a failure shows nothing; an unavailable provider says so in the screen\'s language', async (provider, handler, platform) => {
+    const { app, sim, server, page, route } = await signInPage({ platform, language: 'zh-CN' });
     page.changeDot();
     for (const answer of ['cancel', { fail: 'boom' }] as SimSignInAnswer[]) {
       sim.signIn.answer(provider as SignInProvider, answer);
@@ -304,10 +368,55 @@ describe('provider failures', () => {
     }
     sim.signIn.answer(provider, 'unavailable');
     await page[handler]();
-    expect(app.ui.state.toast).toMatchObject({ title: expect.stringContaining('not available'), icon: 'none' });
-    expect(sim.signIn.calls).toEqual([provider, provider, provider]);
+    expect(app.ui.state.toast).toMatchObject({ title: '此处无法使用该登录方式', icon: 'none' });
+    vi.spyOn(sim.signIn, 'login').mockRejectedValueOnce(signInUnavailable(provider, 'unreachable'));
+    await page[handler]();
+    expect(app.ui.state.toast).toMatchObject({ title: '无法启动登录，请检查网络', icon: 'none' });
     expect(server.requests).toEqual([]);
     expect(route()).toBe('pages/login/login');
+  });
+
+  it.each(providers)('%s: a network failure or a server error is said, and a tap after it asks again', async (_provider, handler, platform, path) => {
+    const { app, server, page, route, sent } = await signInPage({ platform });
+    page.changeDot();
+    for (const failure of ['networkFailure', 'serverError'] as const) {
+      server.switches[failure](`mvapp.php/${path}`);
+      await page[handler]();
+      expect(app.ui.state.toast).toMatchObject({ title: 'Sign-in failed, please try again later' });
+      expect(app.ui.state.loading).toBeNull();
+      app.ui.hideToast();
+    }
+    expect(route()).toBe('pages/login/login');
+    expect(sent(path)).toHaveLength(2);
+  });
+
+  it.each(providers)('%s: taps while one sign-in is out send nothing more', async (_provider, handler, platform, path) => {
+    const { server, page, sent } = await signInPage({ platform });
+    server.switches.delay(`mvapp.php/${path}`, 200);
+    page.changeDot();
+    await Promise.all([page[handler](), page[handler](), page[handler](), page[handler]()]);
+    expect(sent(path)).toHaveLength(1);
+  });
+
+  // The server signs in only whom the provider vouches for.
+  it.each(providers)('%s: sends the provider\'s identity token, and a forged one is refused', async (provider, handler, platform, path) => {
+    const { app, sim, page, route, sent, storage } = await signInPage({ platform });
+    page.changeDot();
+    sim.signIn.answer(provider, { userInfo: { openId: 'made-up', email: DEMO_EMAIL, idToken: 'forged.token.here' } });
+    await page[handler]();
+    expect(sent(path)[0].query).toMatchObject({ openid: 'made-up', idtoken: 'forged.token.here' });
+    expect(route()).toBe('pages/login/login');
+    expect(storage()).not.toHaveProperty('uinfos');
+    expect(app.globalConfig.uinfo).toEqual({ uid: 8 });
+
+    sim.signIn.reset();
+    fakeClock();
+    await page[handler]();
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    const { openid, idtoken } = sent(path)[1].query;
+    expect(await verifySimToken(idtoken)).toMatchObject({ aud: provider, sub: openid });
+    await vi.waitFor(() => expect(route()).toBe('pages/index/index'));
   });
 });
 
@@ -338,12 +447,17 @@ describe('Google sign-in', () => {
     expect(route()).toBe('pages/index/index');
   });
 
-  it('shows the server\'s message on a refusal and stores nothing', async () => {
-    const { app, server, page, route, storage } = await signInPage({ platform: 'android' });
-    server.routes.set('mvapp.php/login/goolelogin', () => ({ codes: '1001', msg: 'Account locked' }));
+  it.each([
+    [{ codes: '1001', msg: 'Account locked' }, 'en-US', 'Account locked'],
+    [{ codes: '1001' }, 'en-US', 'Sign-in failed, please try again later'],
+    [{ codes: '1001', msg: ' ' }, 'zh-CN', '登录失败，请稍后重试'],
+    [{ codes: '1002', uinfo: { uid: 'x'.repeat(10_000) } }, 'en-US', 'Sign-in failed, please try again later'],
+  ])('on a refusal %j shows the server\'s message or ours, and stores nothing', async (reply, language, title) => {
+    const { app, server, page, route, storage } = await signInPage({ platform: 'android', language });
+    server.routes.set('mvapp.php/login/goolelogin', () => reply);
     page.changeDot();
     await page.goolePlay();
-    expect(app.ui.state.toast).toEqual({ title: 'Account locked', icon: 'none', mask: true, duration: 1500 });
+    expect(app.ui.state.toast).toEqual({ title, icon: 'none', mask: true, duration: 1500 });
     expect(storage()).not.toHaveProperty('uinfos');
     expect(route()).toBe('pages/login/login');
   });
@@ -368,17 +482,36 @@ describe('Apple sign-in', () => {
     expect(route()).toBe('pages/index/index');
   });
 
-  it('an unbound account: the record is kept in memory only and the page stays', async () => {
-    const { app, sim, page, route, storage } = await signInPage({ platform: 'ios' });
+  it('an unbound account: says so, keeps the user the app had, stores nothing and stays', async () => {
+    const { app, sim, page, route, storage } = await signInPage({ platform: 'ios', osVersion: '16.4', language: 'zh-CN' });
     sim.signIn.answer('apple', { userInfo: { openId: 'apple-someone' } });
     page.changeDot();
+    const result = vi.spyOn(app.providerSignIn, 'iosInfo');
     fakeClock();
-    expect(await app.providerSignIn.iosInfo('apple-someone')).toBe(true);
+    await page.IosLogin();
+    expect(await result.mock.results[0].value).toBe(true);
+    expect(app.ui.state.toast).toMatchObject({ title: '该 Apple ID 尚未绑定账号', icon: 'none' });
     vi.advanceTimersByTime(5000);
-    expect(app.globalConfig.uinfo).toMatchObject({ isbind: false });
+    expect(app.globalConfig.uinfo).toEqual({ uid: 8 });
     expect(storage()).not.toHaveProperty('uinfos');
     expect(storage()).not.toHaveProperty('userInfo');
     expect(route()).toBe('pages/login/login');
+  });
+
+  it.each([
+    [true, true], [1, true], ['1', true],
+    [false, false], [0, false], ['0', false], ['true', false], [null, false],
+  ])('isbind %j counts as bound: %s', async (isbind, bound) => {
+    const { app, server, page, route, storage } = await signInPage({ platform: 'ios', osVersion: '16.4' });
+    server.routes.set('mvapp.php/login/applelogin', () => ({ codes: '1002', uinfo: { uid: 1001, isbind } }));
+    page.changeDot();
+    fakeClock();
+    await page.IosLogin();
+    vi.advanceTimersByTime(1000);
+    expect(app.globalConfig.uinfo).toEqual(bound ? { uid: 1001, isbind } : { uid: 8 });
+    expect(storage().uinfos ?? null).toEqual(bound ? { uid: 1001, isbind } : null);
+    expect(route()).toBe(bound ? 'pages/index/index' : 'pages/login/login');
+    expect(app.ui.state.toast).toEqual(bound ? null : expect.objectContaining({ title: expect.any(String) }));
   });
 
   it('a reply without a user record leaves the user the app has', async () => {

@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createStandInServer } from '../index';
+import { signSimToken } from '../../src/platform/sim/providerToken';
+import type { SignInProvider } from '../../src/platform/types';
+
+/** What the simulated phone's provider vouches for: the open id and, for Google, the address. */
+const vouched = async (aud: SignInProvider, sub: string, email?: string) =>
+  signSimToken({ aud, sub, ...(email ? { email } : {}) });
 
 async function server() {
   const standIn = createStandInServer();
@@ -37,7 +43,8 @@ describe('login/pwdlogin', () => {
 
   it('never lets a provider-made account (no password) in by e-mail', async () => {
     const { get, post } = await server();
-    const made = await get('goolelogin', { openid: 'g-new', email: 'new@movelora.test', nickname: 'New' });
+    const idtoken = await vouched('google', 'g-new', 'new@movelora.test');
+    const made = await get('goolelogin', { openid: 'g-new', email: 'new@movelora.test', nickname: 'New', idtoken });
     expect(made.uinfo.email).toBe('new@movelora.test');
     expect((await post('pwdlogin', { phone: 'new@movelora.test', password: '' })).codes).toBe('1001');
   });
@@ -61,28 +68,67 @@ describe('login/getclause', () => {
 
 describe('provider sign-in', () => {
   it.each([
-    ['userlogin', { openid: 'wx-demo-openid', unionid: 'wx-demo-unionid' }],
-    ['goolelogin', { openid: 'google-demo-sub', email: 'demo@movelora.test' }],
-  ])('%s signs the demo account in as the demo user', async (path, query) => {
+    ['userlogin', 'weixin', { openid: 'wx-demo-openid', unionid: 'wx-demo-unionid' }],
+    ['goolelogin', 'google', { openid: 'google-demo-sub', email: 'demo@movelora.test' }],
+  ] as const)('%s signs the demo account in as the demo user', async (path, provider, query) => {
     const { get } = await server();
-    const reply = await get(path, query);
+    const reply = await get(path, { ...query, idtoken: await vouched(provider, query.openid, 'email' in query ? query.email : undefined) });
     expect(reply).toMatchObject({ codes: '1002', uinfo: { uid: 1001 } });
     expect(JSON.stringify(reply)).not.toContain('demo1234');
   });
 
   it('a first WeChat sign-in makes an account and the next finds it', async () => {
     const { get, standIn } = await server();
-    const first = await get('userlogin', { openid: 'wx-new', nickName: 'Lin', sex: '1' });
+    const idtoken = await vouched('weixin', 'wx-new');
+    const first = await get('userlogin', { openid: 'wx-new', nickName: 'Lin', sex: '1', idtoken });
     expect(first).toMatchObject({ codes: '1002', uinfo: { nickname: 'Lin', sex: 1 } });
     expect(first.uinfo.uid).not.toBe(1001);
-    const again = await get('userlogin', { openid: 'wx-new' });
+    const again = await get('userlogin', { openid: 'wx-new', idtoken });
     expect(again.uinfo.uid).toBe(first.uinfo.uid);
     expect(standIn.state.users).toHaveLength(2);
   });
 
   it('a Google account with a known address signs in as that user', async () => {
     const { get } = await server();
-    expect((await get('goolelogin', { openid: 'g-other', email: 'DEMO@movelora.test' })).uinfo.uid).toBe(1001);
+    const idtoken = await vouched('google', 'g-other', 'DEMO@movelora.test');
+    expect((await get('goolelogin', { openid: 'g-other', email: 'DEMO@movelora.test', idtoken })).uinfo.uid).toBe(1001);
+  });
+
+  // A made-up id with the demo address once got the demo account.
+  it.each([
+    ['no token', undefined],
+    ['a token for another id', () => vouched('google', 'google-demo-sub', 'demo@movelora.test')],
+    ['a token from another provider', () => vouched('apple', 'g-made-up', 'demo@movelora.test')],
+    ['a token signed with another key', () => signSimToken({ aud: 'google', sub: 'g-made-up', email: 'demo@movelora.test' }, 'guessed')],
+    ['a token with its claims changed', async () => {
+      const [head, , signature] = (await vouched('google', 'g-made-up', 'new@movelora.test')).split('.');
+      const claims = Buffer.from(JSON.stringify({ aud: 'google', sub: 'g-made-up', email: 'demo@movelora.test' })).toString('base64url');
+      return `${head}.${claims}.${signature}`;
+    }],
+    ['a text that is no token', () => Promise.resolve('x.y.z')],
+  ])('a Google sign-in with %s is refused and makes no account', async (_case, token) => {
+    const { get, standIn } = await server();
+    const query = { openid: 'g-made-up', email: 'demo@movelora.test', nickname: 'Mallory' };
+    const reply = await get('goolelogin', token ? { ...query, idtoken: await token() } : query);
+    expect(reply).toEqual({ codes: '1001', msg: 'Google sign-in failed' });
+    expect(standIn.state.users).toHaveLength(1);
+  });
+
+  it('a Google sign-in finds an account only by the address its token vouches for', async () => {
+    const { get } = await server();
+    const idtoken = await vouched('google', 'g-third', 'third@movelora.test');
+    const reply = await get('goolelogin', { openid: 'g-third', email: 'demo@movelora.test', idtoken });
+    expect(reply.uinfo).toMatchObject({ email: 'third@movelora.test' });
+    expect(reply.uinfo.uid).not.toBe(1001);
+  });
+
+  it.each([
+    ['userlogin', 'wx-demo-openid'],
+    ['applelogin', 'apple-demo-bound'],
+  ])('%s refuses the demo id without its token', async (path, openid) => {
+    const { get } = await server();
+    expect((await get(path, { openid })).codes).toBe('1001');
+    expect((await get(path, { openid, idtoken: await vouched('google', openid) })).codes).toBe('1001');
   });
 
   it.each(['userlogin', 'goolelogin', 'applelogin'])('%s without an open id answers without "1002" and without a user', async (path) => {
@@ -97,6 +143,6 @@ describe('provider sign-in', () => {
     ['an unbound', 'apple-someone', { isbind: false }],
   ])('login/applelogin answers %s account', async (_case, openid, uinfo) => {
     const { get } = await server();
-    expect(await get('applelogin', { openid })).toMatchObject({ codes: '1002', uinfo });
+    expect(await get('applelogin', { openid, idtoken: await vouched('apple', openid) })).toMatchObject({ codes: '1002', uinfo });
   });
 });

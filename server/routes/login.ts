@@ -1,5 +1,6 @@
 import type { DemoUser, Routes, StandInState } from '../types';
 import { publicUser } from './user.ts';
+import { verifySimToken, type SimTokenClaims } from '../../src/platform/sim/providerToken.ts';
 
 type Provider = 'weixin' | 'google' | 'apple';
 
@@ -58,6 +59,17 @@ function newUser(state: StandInState, nickname: string, email: string, sex: unkn
   return user;
 }
 
+/**
+ * The provider's own word on who signed in: an identity token its (simulated) provider signed, for
+ * this provider and this open id. A name or an address alone proves nothing. A real server checks
+ * the real provider's token the same way, against that provider's keys.
+ */
+async function vouchedFor(provider: Provider, openid: string, token: unknown): Promise<SimTokenClaims | undefined> {
+  if (!openid) return undefined;
+  const claims = await verifySimToken(token);
+  return claims?.aud === provider && claims.sub === openid ? claims : undefined;
+}
+
 function linkedUser(state: StandInState, provider: Provider, id: string): DemoUser | undefined {
   const link = links(state).get(`${provider}:${id}`);
   return link ? state.users.find((u) => u.uid === link.uid) : undefined;
@@ -77,9 +89,9 @@ export const loginRoutes: Routes = {
     return content ? { clause: { content } } : {};
   },
 
-  'mvapp.php/login/userlogin': ({ query }, state) => {
+  'mvapp.php/login/userlogin': async ({ query }, state) => {
     const openid = field(query.openid);
-    if (!openid) return { codes: '1001', msg: 'WeChat sign-in failed' };
+    if (!(await vouchedFor('weixin', openid, query.idtoken))) return { codes: '1001', msg: 'WeChat sign-in failed' };
     let user = linkedUser(state, 'weixin', openid);
     if (!user) {
       user = newUser(state, field(query.nickName), '', query.sex);
@@ -88,21 +100,23 @@ export const loginRoutes: Routes = {
     return { codes: '1002', uinfo: publicUser(user) };
   },
 
-  'mvapp.php/login/goolelogin': ({ query }, state) => {
+  'mvapp.php/login/goolelogin': async ({ query }, state) => {
     const openid = field(query.openid);
-    if (!openid) return { codes: '1001', msg: 'Google sign-in failed' };
+    const claims = await vouchedFor('google', openid, query.idtoken);
+    if (!claims) return { codes: '1001', msg: 'Google sign-in failed' };
     let user = linkedUser(state, 'google', openid);
     if (!user) {
-      const email = field(query.email).toLowerCase();
+      // Only the address the provider vouches for finds an existing account.
+      const email = field(claims.email).toLowerCase();
       user = (email && state.users.find((u) => u.email.toLowerCase() === email)) || newUser(state, field(query.nickname), email, 0);
       links(state).set(`google:${openid}`, { uid: user.uid, bound: true });
     }
     return { codes: '1002', uinfo: publicUser(user) };
   },
 
-  'mvapp.php/login/applelogin': ({ query }, state) => {
+  'mvapp.php/login/applelogin': async ({ query }, state) => {
     const openid = field(query.openid);
-    if (!openid) return { codes: '1001', msg: 'Apple sign-in failed' };
+    if (!(await vouchedFor('apple', openid, query.idtoken))) return { codes: '1001', msg: 'Apple sign-in failed' };
     const user = linkedUser(state, 'apple', openid);
     if (user) return { codes: '1002', uinfo: { ...publicUser(user), isbind: true } };
     // Not bound to an e-mail account yet: the server knows only the Apple id.

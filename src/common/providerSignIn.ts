@@ -2,6 +2,7 @@ import type { AppContext } from '@/app/context';
 import { StorageKeys } from '@/app/keys';
 import { usableUser } from '@/App';
 import type { UserInfo } from '@/data/globalConfig';
+import type { LangKey } from '@/data/lang';
 
 const HOME = '/pages/index/index';
 /** The bound Apple account waits this long before the app moves on. */
@@ -16,6 +17,8 @@ export interface WeixinUserInfo {
   nickName?: unknown;
   nickname?: unknown;
   avatarUrl?: unknown;
+  /** The provider's identity token; the server signs in only with one it can verify. */
+  idToken?: unknown;
 }
 
 export interface GoogleSignInParams {
@@ -23,6 +26,7 @@ export interface GoogleSignInParams {
   email: unknown;
   nickname: unknown;
   brandid: unknown;
+  idtoken: unknown;
 }
 
 interface ProviderReply {
@@ -38,13 +42,26 @@ export interface ProviderSignIn {
   /** Google: signs in and relaunches home, or shows the server's message. */
   gooleInfo(params: GoogleSignInParams): Promise<void>;
   /** Apple: false when the account is bound (the app moves home a second later), true when not. */
-  iosInfo(openid: unknown): Promise<boolean>;
+  iosInfo(openid: unknown, idtoken: unknown): Promise<boolean>;
 }
 
-const isCode1002 = (codes: unknown) => codes === 1002 || codes === '1002';
+/** The server's code for an accepted sign-in, as a number or a text. */
+export const isCode1002 = (codes: unknown) => codes === 1002 || codes === '1002';
+const isBound = (isbind: unknown) => isbind === true || isbind === 1 || isbind === '1';
+
+/** A sign-in text of the chosen table; empty before start-up chose one. */
+export function signInText(app: AppContext, key: LangKey): string {
+  return (app.store.state.langList as Partial<Record<LangKey, string>>)[key] ?? '';
+}
 
 export function createProviderSignIn(app: AppContext): ProviderSignIn {
   const { globalConfig, platform, request, ui, language } = app;
+
+  /** The server's own words when it gave some, else ours. */
+  function showRefusal(msg: unknown, fallback: LangKey) {
+    const title = typeof msg === 'string' && msg.trim() ? msg : signInText(app, fallback);
+    ui.showToast({ title, icon: 'none', mask: true, duration: 1500 });
+  }
 
   function keepUser(user: UserInfo) {
     globalConfig.uinfo = user;
@@ -64,6 +81,7 @@ export function createProviderSignIn(app: AppContext): ProviderSignIn {
         sex: info.gender,
         nickName: info.nickName || info.nickname,
         avatarUrl: info.avatarUrl,
+        idtoken: info.idToken,
       });
       ui.hideLoading();
       // A success without a user record would leave the app with nobody to run as.
@@ -73,9 +91,9 @@ export function createProviderSignIn(app: AppContext): ProviderSignIn {
       return true;
     },
 
-    async gooleInfo({ openid, email, nickname, brandid }) {
+    async gooleInfo({ openid, email, nickname, brandid, idtoken }) {
       ui.showLoading({ title: '', mask: true });
-      const reply = await request.GET<ProviderReply>('login/goolelogin', { openid, email, nickname, brandid });
+      const reply = await request.GET<ProviderReply>('login/goolelogin', { openid, email, nickname, brandid, idtoken });
       ui.hideLoading();
       const user = usableUser(reply?.uinfo);
       if (isCode1002(reply?.codes) && user) {
@@ -83,27 +101,31 @@ export function createProviderSignIn(app: AppContext): ProviderSignIn {
         await app.router.reLaunch(HOME);
         return;
       }
-      ui.showToast({ title: typeof reply?.msg === 'string' ? reply.msg : '', icon: 'none', mask: true, duration: 1500 });
+      showRefusal(reply?.msg, 'LOGIN_FAILED');
     },
 
-    async iosInfo(openid) {
+    async iosInfo(openid, idtoken) {
       ui.showLoading({ title: language.langText('login1') });
       const reply = await request.GET<ProviderReply>('login/applelogin', {
         openid,
         brandid: globalConfig.brandid,
         sporttype: globalConfig.sporttype,
+        idtoken,
       });
       ui.hideLoading();
-      // A reply without a user record keeps the one the app has; every screen reads its `uid`.
-      const user = usableUser(reply?.uinfo);
-      if (user) globalConfig.uinfo = user;
-      if (user?.isbind === true) {
+      const record = reply?.uinfo as { isbind?: unknown } | undefined;
+      // Only a bound account is a user to run as; every screen reads its `uid`.
+      const user = isBound(record?.isbind) ? usableUser(record) : undefined;
+      if (user) {
+        globalConfig.uinfo = user;
         setTimeout(() => {
           keepUser(user);
           app.router.reLaunch(HOME).catch(() => {});
         }, APPLE_BOUND_DELAY_MS);
         return false;
       }
+      const unbound = typeof record === 'object' && record !== null && record.isbind !== undefined && !isBound(record.isbind);
+      showRefusal(reply?.msg, unbound ? 'LOGIN_APPLE_UNBOUND' : 'LOGIN_FAILED');
       return true;
     },
   };

@@ -2,7 +2,9 @@
  * Build-time settings (Vite `VITE_*` variables), with defaults that make `npm start` work on one
  * machine: the main server is the page's own origin, where the stand-in server answers.
  */
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env
+  // The stand-in server reads its settings under Node, outside the app's build.
+  ?? (globalThis as { process?: { env?: Record<string, string> } }).process?.env ?? {};
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
@@ -42,6 +44,10 @@ export const settings = {
   },
   get weixinAppId(): string {
     return env.VITE_WEIXIN_APP_ID || '';
+  },
+  /** Key with which the simulated phone's sign-in providers sign their identity tokens and the stand-in server checks them. */
+  get simSignInSecret(): string {
+    return env.VITE_SIM_SIGNIN_SECRET || 'movelora-sim-signin-demo';
   },
   /** Writes progress lines (request addresses, device ids) to the console's debug level. */
   get debugLog(): boolean {

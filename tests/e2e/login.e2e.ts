@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 
 const signIn = '[data-route="pages/login/login"]';
 const home = '.page[data-route="pages/index/index"]';
@@ -45,6 +46,30 @@ describe.skipIf(browserMissing)(`sign-in${browserMissing ? ` (skipped: ${skipRea
     const stored = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
     expect(JSON.parse(stored['movelora-sim-ios:uinfos'])).toMatchObject({ uid: 1001, nickname: 'Demo' });
     expect(JSON.stringify(stored)).not.toContain('demo1234');
+    await context.close();
+  });
+
+  it('on a Chinese Android phone: the providers\' marks, a refused thirteenth character, and Google sign-in home', async () => {
+    const { page, context } = await openApp(browser, { os: 'android', lang: 'zh-CN', storage: { [PRIVACY_AGREED_KEY]: true } });
+    const login = page.locator(signIn);
+    await login.waitFor();
+    await expect.poll(() => login.locator('.forgot').textContent()).toMatch(/^\s*忘记密码？\s*找回\s*$/);
+    expect(await login.locator('.provider').evaluateAll((icons) => icons.map((icon) => [
+      icon.getAttribute('aria-label'), icon.querySelectorAll('path').length, icon.querySelectorAll('text').length,
+    ]))).toEqual([['WeChat', 1, 0], ['Google', 1, 0]]);
+
+    const password = login.getByPlaceholder('请输入您的密码');
+    await password.fill('😀'.repeat(12));
+    await password.press('x');
+    expect(await password.inputValue()).toBe('😀'.repeat(12));
+    await expect.poll(() => page.locator('.toast').textContent()).toContain('密码最多 12 个字符');
+    await screenshot(page, 'login-06-password-limit-zh');
+
+    await login.getByRole('checkbox').click();
+    await login.locator('.provider.google').click();
+    await page.locator(home).waitFor({ state: 'visible' });
+    const stored = await page.evaluate(() => localStorage.getItem('movelora-sim-android:uinfos'));
+    expect(JSON.parse(stored ?? 'null')).toMatchObject({ uid: 1001 });
     await context.close();
   });
 

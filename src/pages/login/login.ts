@@ -3,13 +3,13 @@ import type { TimerId } from '@/app/timers';
 import { StorageKeys } from '@/app/keys';
 import { usableUser } from '@/App';
 import { checkEmail } from '@/data/utils';
-import type { LangTable } from '@/data/lang';
-import type { WeixinUserInfo } from '@/common/providerSignIn';
+import type { LangKey, LangTable } from '@/data/lang';
+import { isCode1002, type WeixinUserInfo } from '@/common/providerSignIn';
 import type { SignInProvider, SignInResult } from '@/platform/types';
-import { isSignInUnavailable, providerNames } from '@/platform/shared/signIn';
+import { isSignInUnavailable } from '@/platform/shared/signIn';
 import { closedClause, darkClauseLook, loadClause, type ClauseObj, type ClauseType } from '@/components/clause-panel/clause';
 
-/** The password field's limit. */
+/** The password field's limit, in characters (an emoji is one). */
 export const PASSWORD_MAX = 12;
 const PASSWORD_MIN = 6;
 const BUBBLE_MS = 2000;
@@ -55,6 +55,9 @@ export interface LoginPage extends PageInstance<LoginData> {
   goForgot(): void;
 }
 
+/** Characters, not UTF-16 code units. */
+const charCount = (text: string) => Array.from(text).length;
+
 /** The major version of an iOS version text ("13.4" → 13). */
 function majorVersion(version: string): number {
   return Number.parseInt(String(version ?? '').trim(), 10);
@@ -63,6 +66,28 @@ function majorVersion(version: string): number {
 export const createLoginPage: PageFactory = (ctx) => {
   const { app } = ctx;
   let bubbleTimer: TimerId | undefined;
+  /** A sign-in is on its way (or done, and the page about to go): further taps send nothing. */
+  let signingIn = false;
+
+  const text = (key: LangKey) => (page.data.langList as Partial<Record<LangKey, string>>)[key] ?? '';
+  const toast = (key: LangKey, mask = false) => app.ui.showToast({ title: text(key), icon: 'none', mask });
+
+  /**
+   * Runs one sign-in at a time. `run` resolves true once the user is signed in; a failed request or
+   * server error (the request layer has hidden the indicator) is said, and the page can try again.
+   */
+  async function signInOnce(run: () => Promise<boolean>): Promise<void> {
+    if (signingIn) return;
+    signingIn = true;
+    let signedIn = false;
+    try {
+      signedIn = await run();
+    } catch {
+      toast('LOGIN_FAILED', true);
+    } finally {
+      if (!signedIn) signingIn = false;
+    }
+  }
 
   /** False (and the bubble shown for a while) until the agreement dot is ticked. */
   function agreed(): boolean {
@@ -79,13 +104,13 @@ export const createLoginPage: PageFactory = (ctx) => {
   async function providerAnswer(provider: SignInProvider): Promise<SignInResult | undefined> {
     const service = app.platform.signIn;
     if (!service) {
-      app.ui.showToast({ title: `${providerNames[provider]} sign-in is not available here.`, icon: 'none' });
+      toast('LOGIN_WAY_UNAVAILABLE');
       return undefined;
     }
     try {
       return await service.login(provider);
     } catch (failure) {
-      if (isSignInUnavailable(failure)) app.ui.showToast({ title: failure.message, icon: 'none' });
+      if (isSignInUnavailable(failure)) toast(failure.reason === 'unreachable' ? 'LOGIN_WAY_UNREACHABLE' : 'LOGIN_WAY_UNAVAILABLE');
       return undefined;
     }
   }
@@ -120,13 +145,19 @@ export const createLoginPage: PageFactory = (ctx) => {
       page.checkLogin();
     },
 
-    getPwd(text) {
-      page.data.pwd = String(text ?? '').slice(0, PASSWORD_MAX);
+    getPwd(typed) {
+      const pwd = String(typed ?? '');
+      // Refused whole and said, never cut: a cut goes unnoticed and can split a character.
+      if (charCount(pwd) > PASSWORD_MAX) {
+        toast('LOGIN_PASSWORD_MAX');
+        return;
+      }
+      page.data.pwd = pwd;
       page.checkLogin();
     },
 
     checkLogin() {
-      const points = Number(checkEmail(page.data.account)) + Number(page.data.pwd.length >= PASSWORD_MIN);
+      const points = Number(checkEmail(page.data.account)) + Number(charCount(page.data.pwd) >= PASSWORD_MIN);
       page.data.loginbtn = points === 2;
     },
 
@@ -138,60 +169,68 @@ export const createLoginPage: PageFactory = (ctx) => {
       if (!page.data.loginbtn || !agreed()) return;
       ctx.timers.clearTimeout(bubbleTimer);
       page.data.dotPrivacy = false;
-      let reply: PwdLoginReply;
-      try {
-        reply = await app.request.POST<PwdLoginReply>('login/pwdlogin', {
+      await signInOnce(async () => {
+        app.ui.showLoading({ title: app.language.langText('login1'), mask: true });
+        const reply = await app.request.POST<PwdLoginReply>('login/pwdlogin', {
           phone: page.data.account,
           brandid: app.globalConfig.brandid,
           password: page.data.pwd,
         });
-      } catch {
-        return;
-      }
-      // A "success" without a user record would leave the app with nobody to run as.
-      const user = reply?.res === 'success' ? usableUser(reply.uinfo) : undefined;
-      if (user) {
+        app.ui.hideLoading();
+        // One verdict: both fields say yes and a user record comes with them; the toast says that verdict.
+        const accepted = reply?.res === 'success' && isCode1002(reply?.codes);
+        const user = accepted ? usableUser(reply.uinfo) : undefined;
+        if (!user) {
+          const refused = typeof reply === 'object' && reply !== null && !accepted;
+          toast(refused ? 'LOGIN_ACCOUNT_PASSWORD' : 'LOGIN_FAILED', true);
+          return false;
+        }
         app.globalConfig.uinfo = user;
         app.platform.storage.set(StorageKeys.uinfos, user);
+        toast('LOGIN_SUCCESSFUL', true);
         ctx.timers.setTimeout(() => {
           app.router.switchTab(HOME_TAB).catch(() => {});
         }, HOME_DELAY_MS);
-      }
-      const texts = page.data.langList as Record<string, string | undefined>;
-      const signedIn = reply?.codes === 1002 || reply?.codes === '1002';
-      app.ui.showToast({
-        title: (signedIn ? texts.LOGIN_SUCCESSFUL : texts.LOGIN_ACCOUNT_PASSWORD) ?? '',
-        icon: 'none',
-        mask: true,
+        return true;
       });
     },
 
     async wxLogin() {
       if (!agreed()) return;
-      const answer = await providerAnswer('weixin');
-      if (!answer) return;
-      const signedIn = await app.providerSignIn.userlogin(answer.userInfo as WeixinUserInfo).catch(() => false);
-      if (signedIn) await app.router.switchTab(HOME_TAB).catch(() => {});
+      await signInOnce(async () => {
+        const answer = await providerAnswer('weixin');
+        if (!answer || !(await app.providerSignIn.userlogin(answer.userInfo as WeixinUserInfo))) return false;
+        await app.router.switchTab(HOME_TAB).catch(() => {});
+        return true;
+      });
     },
 
     async goolePlay() {
       if (!agreed()) return;
-      const answer = await providerAnswer('google');
-      if (!answer) return;
-      const info = answer.userInfo;
-      await app.providerSignIn.gooleInfo({
-        openid: info.openId,
-        email: info.email,
-        nickname: info.nickname ?? info.nickName,
-        brandid: app.globalConfig.brandid,
-      }).catch(() => {});
+      await signInOnce(async () => {
+        const answer = await providerAnswer('google');
+        if (!answer) return false;
+        const info = answer.userInfo;
+        // It relaunches home itself when signed in.
+        await app.providerSignIn.gooleInfo({
+          openid: info.openId,
+          email: info.email,
+          nickname: info.nickname ?? info.nickName,
+          brandid: app.globalConfig.brandid,
+          idtoken: info.idToken,
+        });
+        return false;
+      });
     },
 
     async IosLogin() {
       if (!page.data.iosModal || !agreed()) return;
-      const answer = await providerAnswer('apple');
-      if (!answer) return;
-      await app.providerSignIn.iosInfo(answer.userInfo.openId).catch(() => true);
+      await signInOnce(async () => {
+        const answer = await providerAnswer('apple');
+        if (!answer) return false;
+        // False: bound, and the app moves home a second later.
+        return !(await app.providerSignIn.iosInfo(answer.userInfo.openId, answer.userInfo.idToken));
+      });
     },
 
     async getClauseType(type) {

@@ -1,5 +1,6 @@
 import type { SignInProvider, SignInResult, SignInService } from '../types';
-import { providerNames, signInCancelled, signInUnavailable } from '../shared/signIn';
+import { signInCancelled, signInUnavailable } from '../shared/signIn';
+import { signSimToken } from './providerToken';
 
 /** What the simulated provider does on the next and every later sign-in, until scripted again. */
 export type SimSignInAnswer =
@@ -10,7 +11,8 @@ export type SimSignInAnswer =
 
 /**
  * The accounts the simulated phone is signed into. The stand-in server knows the same identities
- * (the demo user; the Apple one is bound), so the demo signs in through every provider.
+ * (the demo user; the Apple one is bound), so the demo signs in through every provider. Each answer
+ * carries an identity token signed for its `openId` (and e-mail), unless the script gives one.
  */
 export const simDemoAccounts: Readonly<Record<SignInProvider, Record<string, unknown>>> = {
   weixin: {
@@ -51,11 +53,17 @@ export function createSimSignIn(): SimSignIn {
       const answer = answers.get(provider) ?? { userInfo: simDemoAccounts[provider] };
       if (answer === 'cancel') throw signInCancelled(provider);
       if (answer === 'unavailable') {
-        throw signInUnavailable(provider, `${providerNames[provider]} sign-in is not available on this phone.`);
+        throw signInUnavailable(provider, 'unsupported');
       }
       if ('fail' in answer) throw { errMsg: `login:fail ${answer.fail}` };
       // A copy, so the app cannot change what the next sign-in answers.
-      return { provider, userInfo: structuredClone(answer.userInfo) };
+      const userInfo = structuredClone(answer.userInfo);
+      // The provider vouches for the account it answers with; a scripted token (a forged one) stays as given.
+      if (!('idToken' in userInfo)) {
+        const email = typeof userInfo.email === 'string' && userInfo.email ? { email: userInfo.email } : {};
+        userInfo.idToken = await signSimToken({ aud: provider, sub: String(userInfo.openId ?? ''), ...email });
+      }
+      return { provider, userInfo };
     },
   };
 }

@@ -36,7 +36,7 @@ describe('browser sign-in without client ids', () => {
     const service = createWebSignIn({ googleClientId: '', appleClientId: '', loadScript, scope: {} });
     const error = await failure(service.login(provider));
     expect(isSignInUnavailable(error)).toBe(true);
-    expect((error as { message: string }).message).toMatch(/not set up|only in the phone app/);
+    expect(error).toMatchObject({ reason: 'unsupported' });
     expect(loadScript).not.toHaveBeenCalled();
   });
 
@@ -77,7 +77,7 @@ describe('Google in a browser', () => {
     });
     const service = createWebSignIn({ googleClientId: 'c', appleClientId: '', loadScript, scope: {} });
     const error = await failure(service.login('google'));
-    expect(isSignInUnavailable(error) && error.message).toMatch(/could not be loaded/);
+    expect(isSignInUnavailable(error) && error.reason).toBe('unreachable');
     await failure(service.login('google'));
     expect(loadScript).toHaveBeenCalledTimes(2);
   });

@@ -1,5 +1,5 @@
 import type { PlatformFailure, SignInProvider, SignInResult, SignInService } from '../types';
-import { providerNames, signInCancelled, signInUnavailable } from '../shared/signIn';
+import { signInCancelled, signInUnavailable } from '../shared/signIn';
 import { settings } from '@/config/settings';
 
 const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
@@ -73,13 +73,13 @@ export function createWebSignIn(
     try {
       await loadScript(src);
     } catch {
-      throw signInUnavailable(provider, `${providerNames[provider]} sign-in could not be loaded. Check the connection and try again.`);
+      throw signInUnavailable(provider, 'unreachable', 'library not loaded');
     }
   }
 
   function google(clientId: string): Promise<SignInResult> {
     const id = scope.google?.accounts?.id;
-    if (!id) throw signInUnavailable('google', 'Google sign-in could not be started in this browser.');
+    if (!id) throw signInUnavailable('google', 'unsupported', 'library not started');
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (done: () => void) => {
@@ -118,7 +118,7 @@ export function createWebSignIn(
 
   async function apple(clientId: string): Promise<SignInResult> {
     const auth = scope.AppleID?.auth;
-    if (!auth) throw signInUnavailable('apple', 'Apple sign-in could not be started in this browser.');
+    if (!auth) throw signInUnavailable('apple', 'unsupported', 'library not started');
     auth.init({
       clientId,
       scope: 'name email',
@@ -159,8 +159,9 @@ export function createWebSignIn(
         await library('apple', APPLE_SCRIPT);
         return apple(options.appleClientId);
       }
-      if (provider === 'weixin') throw signInUnavailable('weixin', 'WeChat sign-in works only in the phone app, not in a browser.');
-      throw signInUnavailable(provider, `${providerNames[provider]} sign-in is not set up for this site.`);
+      // WeChat sign-in works only in the phone app.
+      if (provider === 'weixin') throw signInUnavailable('weixin', 'unsupported', 'not in a browser');
+      throw signInUnavailable(provider, 'unsupported', 'no client id');
     },
   };
 }
