@@ -320,6 +320,18 @@ describe('leaving the search', () => {
     expect(sim.storage.get(StorageKeys.initInfo)).toHaveProperty('1.bleName', 'MV-BK01 Bike');
   });
 
+  it('while a connection that will fail is being made leaves discovery off', async () => {
+    const { sim, app, page, routes, discovering, open } = await searchApp([machine('MV-BK01 Bike', -50)]);
+    await open();
+    sim.ble.sim.machine('MV-BK01 Bike').present = false;
+    void page().blueconnect(0);
+    await app.router.systemBack();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(routes()).toEqual([HOME]);
+    expect(app.ui.state.toast).toBeNull();
+    expect(await discovering()).toBe(false);
+  });
+
   it.each([
     ['the system back', (app: Awaited<ReturnType<typeof searchApp>>['app']) => app.router.systemBack()],
     ['the top bar\'s back arrow', (app: Awaited<ReturnType<typeof searchApp>>['app']) => app.router.navigateBack()],

@@ -71,10 +71,12 @@ export const createSearchBluPage: PageFactory = (ctx) => {
 
   /** After a failed or lost connection the search goes on, so a machine switched on later appears. */
   const resumeSearch = () => {
+    if (!live) return;
     ctx.timers.clearTimeout(resumeTimer);
     resumeTimer = ctx.timers.setTimeout(() => {
       resumeTimer = undefined;
       startRefresh();
+      // The machines seen so far are listed again at once: a browser reports its chosen one only once.
       void app.blus.startBluetoothDevicesDiscovery().then(() => app.blus.getBluetoothDevices());
     }, CONNECT_FAILED_TOAST_MS);
   };
