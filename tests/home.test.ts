@@ -151,20 +151,32 @@ describe('loading the categories', () => {
   it.each([
     ['a network failure', (state: StandInServerSwitches) => state.networkFailure('mvapp.php/index/getNavList')],
     ['the server-error body', (state: StandInServerSwitches) => state.serverError('mvapp.php/index/getNavList')],
-  ])('changes nothing after %s', async (_case, breakIt) => {
-    const { server, url } = await startServer();
-    breakIt(server.switches);
-    const { app } = phoneApp({ storage: { uinfos: DEMO } });
-    app.globalConfig.baseUrl = url;
+  ])('after %s says so, keeps the config and loads again when the tab next shows', async (_case, breakIt) => {
+    const { app, home, server, answered, paths } = await homeApp({ server: (_state, switches) => breakIt(switches) });
     const before = app.globalConfig.deviceList;
-    const get = vi.spyOn(app.request, 'GET');
-    await app.launch();
-    await Promise.allSettled(get.mock.results.map((r) => r.value));
-    await vi.advanceTimersByTimeAsync(1000);
-    const home = app.router.current!.instance as HomePage;
-    expect(home.data.navList).toEqual([]);
+    expect(home().data).toMatchObject({ navList: [], loadFailed: true });
     expect(app.globalConfig.deviceList).toBe(before);
-    expect(app.ui.state.toast).toBeNull();
+
+    // Shown again before the server is back: another try, failing the same way.
+    await app.router.switchTab('/pages/mine/mine');
+    await app.router.switchTab(`/${HOME}`);
+    await answered();
+    expect(paths().filter((path) => path === 'index/getNavList')).toHaveLength(2);
+    expect(home().data.loadFailed).toBe(true);
+
+    server.switches.reset();
+    await app.router.switchTab('/pages/mine/mine');
+    await app.router.switchTab(`/${HOME}`);
+    await answered();
+    expect(home().data.navList.map((c) => c.id)).toEqual(SEEDED_IDS);
+    expect(home().data).toMatchObject({ loadFailed: false, activeIndex: 1 });
+    expect(app.globalConfig.deviceList.map((c) => c.id)).toEqual(SEEDED_IDS);
+
+    // Loaded: showing the tab again asks for nothing more (the reset began a new request log).
+    await app.router.switchTab('/pages/mine/mine');
+    await app.router.switchTab(`/${HOME}`);
+    await answered();
+    expect(paths().filter((path) => path === 'index/getNavList')).toHaveLength(1);
   });
 });
 
@@ -201,6 +213,16 @@ describe('the category in view and the link badge', () => {
     app.globalConfig.isconnect = 2;
     home().selectNav();
     expect(linkstatus().at(-1)).toBe(false);
+  });
+
+  it('opens one search screen for a double tap on the "UnConnect" badge', async () => {
+    const { app, routes, until } = await homeApp();
+    const first = app.common.goSearch();
+    const second = app.common.goSearch();
+    await until(() => routes().at(-1) === SEARCH);
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(routes()).toEqual([HOME, SEARCH]);
   });
 
   it('locks portrait every time the tab shows', async () => {
@@ -362,12 +384,29 @@ describe('device settings', () => {
   });
 
   it.each([
-    ['MV-TM01 Treadmill', vendorWrite],
-    ['MV-BK20 Smart Bike', BleUuid.fitnessMachineControlPoint],
-  ])('on a linked %s writes the rope reset to %s and opens the firmware update', async (name, characteristic) => {
+    ['MV-TM01 Treadmill', [[vendorWrite, bytes('04,02,84,82')]]],
+    // The standard control point would read 04 as a resistance target.
+    ['MV-BK20 Smart Bike', []],
+  ])('on a linked %s writes %j and opens the firmware update once, also on a double tap', async (name, written) => {
     const { sim, page, routes, settle } = await settings(name);
+    void page.checkFirmware();
     await settle(page.checkFirmware());
-    expect(sim.ble.sim.machine(name).written.map((w) => [w.characteristicId, [...w.value]])).toEqual([[characteristic, bytes('04,02,84,82')]]);
+    expect(sim.ble.sim.machine(name).written.map((w) => [w.characteristicId, [...w.value]])).toEqual(written);
     expect(routes()).toEqual([HOME, 'pages/index/indexSet', 'pages/index/updateOta']);
+  });
+
+  it('with a standard machine whose link has dropped says so and opens nothing', async () => {
+    const { app, sim, page, routes, settle } = await settings('MV-BK20 Smart Bike');
+    sim.ble.sim.machine('MV-BK20 Smart Bike').dropLink();
+    await settle(page.checkFirmware());
+    expect(app.ui.state.toast).toMatchObject({ title: 'Please Check the Bluetooth Connection' });
+    expect(routes()).toEqual([HOME, 'pages/index/indexSet']);
+  });
+
+  it('shows the units switch on only while the app runs imperial', async () => {
+    const { app, page } = await settings();
+    expect(page.imperial()).toBe(false);
+    app.store.commit('changeUnitNum', 1);
+    expect(page.imperial()).toBe(true);
   });
 });

@@ -243,10 +243,12 @@ describe('a tap on a machine', () => {
     expect(routes()).toEqual([HOME]);
   });
 
-  it('that fails leaves the list frozen and discovery stopped; a second tap retries', async () => {
+  it('that fails shows the failure, then refreshes and discovers again, so a machine switched on later appears', async () => {
     const { sim, app, page, names, routes, discovering, open } = await searchApp([
-      machine('MV-BK01 Bike', -50), machine('MV-RW01 Rower', -60),
+      machine('MV-BK01 Bike', -50), machine('MV-RW01 Rower', -60), machine('MV-TM01 Treadmill', -70),
     ]);
+    const treadmill = sim.ble.sim.machine('MV-TM01 Treadmill');
+    treadmill.present = false;
     await open();
     const bike = sim.ble.sim.machine('MV-BK01 Bike');
     bike.present = false;
@@ -254,24 +256,52 @@ describe('a tap on a machine', () => {
     void page().blueconnect(0);
     await vi.advanceTimersByTimeAsync(10_100);
     expect(app.ui.state.loading).toBeNull();
-    expect(app.ui.state.toast).toMatchObject({ title: 'Connection Failed' });
+    expect(app.ui.state.toast).toMatchObject({ title: 'Connection Failed', duration: 2000 });
     expect(routes()).toEqual([HOME, SEARCH]);
     expect(app.globalConfig.isconnect).toBe(1);
     expect(sim.storage.has(StorageKeys.initInfo)).toBe(false);
+    // While the failure shows, the list holds still and nothing is searched for.
     expect(await discovering()).toBe(false);
-
-    // No refresh any more: even a changed list stays off the screen.
-    app.blus.blelist = app.blus.blelist.slice(1);
-    await vi.advanceTimersByTimeAsync(3000);
     expect(names()).toEqual(['MV-BK01 Bike', 'MV-RW01 Rower']);
 
+    treadmill.present = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await discovering()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(names()).toContain('MV-TM01 Treadmill');
+
     bike.present = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(names()).toEqual(['MV-BK01 Bike', 'MV-RW01 Rower', 'MV-TM01 Treadmill']);
     void page().blueconnect(0);
     await vi.advanceTimersByTimeAsync(200);
     expect(sim.ble.sim.linkedIds()).toEqual([bike.id]);
     expect(app.ui.state.toast).toMatchObject({ title: 'Successful' });
     await vi.advanceTimersByTimeAsync(2500);
     expect(routes()).toEqual([HOME]);
+  });
+
+  it.each([
+    ['', [HOME, SEARCH]],
+    ['wifi', [HOME, SEARCH]],
+    ['gameCar', [HOME, SEARCH]],
+  ])('whose link drops while "Successful" shows (pageType %j) goes nowhere and searches again', async (pageType, stack) => {
+    const { sim, app, page, names, routes, discovering, open } = await searchApp([machine('MV-BK01 Bike', -50), machine('MV-RW01 Rower', -60)]);
+    await open(pageType);
+    const bike = sim.ble.sim.machine('MV-BK01 Bike');
+    void page().blueconnect(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.ui.state.toast).toMatchObject({ title: 'Successful' });
+    bike.dropLink();
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(routes()).toEqual(stack);
+    expect(app.ui.state.toast).toMatchObject({ title: 'Connection Failed' });
+    expect(app.globalConfig).toMatchObject({ isconnect: 1, deviceId: '' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await discovering()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(names()).toEqual(['MV-BK01 Bike', 'MV-RW01 Rower']);
+    expect(routes()).toEqual(stack);
   });
 });
 
@@ -288,6 +318,18 @@ describe('leaving the search', () => {
     expect(sim.ble.sim.linkedIds()).toEqual([sim.ble.sim.machine('MV-BK01 Bike').id]);
     expect(app.globalConfig.isconnect).toBe(3);
     expect(sim.storage.get(StorageKeys.initInfo)).toHaveProperty('1.bleName', 'MV-BK01 Bike');
+  });
+
+  it('while a connection that will fail is being made leaves discovery off', async () => {
+    const { sim, app, page, routes, discovering, open } = await searchApp([machine('MV-BK01 Bike', -50)]);
+    await open();
+    sim.ble.sim.machine('MV-BK01 Bike').present = false;
+    void page().blueconnect(0);
+    await app.router.systemBack();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(routes()).toEqual([HOME]);
+    expect(app.ui.state.toast).toBeNull();
+    expect(await discovering()).toBe(false);
   });
 
   it.each([

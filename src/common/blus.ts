@@ -76,7 +76,7 @@ export const SERVICE_POLL_MS = 400;
 export const FOLLOW_UPS_MS = { version: 300, model: 600, firstPoll: 800 } as const;
 /** The update service's characteristics are listed this long after the services. */
 export const UPDATE_LISTING_DELAY_MS = 300;
-const CONNECT_FAILED_TOAST_MS = 2000;
+export const CONNECT_FAILED_TOAST_MS = 2000;
 
 /** Advertising byte 3 → category, for machines typed by their advertising. */
 const ADVERTISING_TYPES: Readonly<Record<number, number>> = { 0x20: 1, 0x00: 2, 0x10: 6, 0x30: 5, 0x50: 4, 0xf0: 10 };

@@ -71,6 +71,19 @@ export function createCommon(app: AppContext): Common {
   const { platform, globalConfig: config, ui } = app;
   const text = (key: string) => app.language.langText(key);
   let pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** The search entry under way: a second tap joins it instead of opening a second search screen. */
+  let searching: Promise<void> | undefined;
+
+  async function openSearch(pageType?: string): Promise<void> {
+    const opened = await app.blus.openBluetoothAdapter();
+    if (opened !== 1) return;
+    if (config.appplat !== 'ios' && (await appPermission.requestAndroid(LOCATION_PERMISSION)) !== 1) {
+      // Discovery is already running; the user may grant the permission in the settings.
+      common.getAppSetting(text('blus10'));
+      return;
+    }
+    await app.router.navigateTo(buildUrl(SEARCH_PAGE, { pageType: pageType || undefined }));
+  }
 
   const appPermission: AppPermission = {
     async requestAndroid(permission) {
@@ -99,15 +112,11 @@ export function createCommon(app: AppContext): Common {
     DrapList: [],
     appPermission,
 
-    async goSearch(pageType) {
-      const opened = await app.blus.openBluetoothAdapter();
-      if (opened !== 1) return;
-      if (config.appplat !== 'ios' && (await appPermission.requestAndroid(LOCATION_PERMISSION)) !== 1) {
-        // Discovery is already running; the user may grant the permission in the settings.
-        common.getAppSetting(text('blus10'));
-        return;
-      }
-      await app.router.navigateTo(buildUrl(SEARCH_PAGE, { pageType: pageType || undefined }));
+    goSearch(pageType) {
+      searching ??= openSearch(pageType).finally(() => {
+        searching = undefined;
+      });
+      return searching;
     },
 
     async localBle() {

@@ -59,7 +59,8 @@ describe.skipIf(browserMissing)(`home tab${browserMissing ? ` (skipped: ${skipRe
     await settings.waitFor();
     expect(await settings.locator('.title').textContent()).toBe('Setting');
     expect(await settings.locator('.label').allTextContents()).toEqual(['Use imperial units', 'Checking firmware Updates']);
-    expect(await settings.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    // The app runs metric until an imperial machine says otherwise.
+    expect(await settings.getByRole('switch').getAttribute('aria-checked')).toBe('false');
     await screenshot(page, 'home-03-device-settings');
 
     await settings.locator('.back-black').click();
@@ -74,6 +75,47 @@ describe.skipIf(browserMissing)(`home tab${browserMissing ? ` (skipped: ${skipRe
     await expect.poll(async () => Math.round((await home.locator('.van-swipe-item').first().boundingBox())?.x ?? -1)).toBe(Math.round(frame!.x));
     expect(await home.locator('.van-swipe-item').first().locator('.total-value').textContent()).toBe('128.6');
     await screenshot(page, 'home-05-chip-tapped');
+    await context.close();
+  });
+
+  it('says when the categories could not be loaded, and loads them when the tab shows again', async () => {
+    const { page, context } = await openApp(browser, { storage: NO_MESSAGES });
+    await page.route('**/index/getNavList*', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    const home = page.locator('.page[data-route="pages/index/index"]');
+    const failed = home.locator('.load-failed');
+    await failed.waitFor({ timeout: 10_000 });
+    expect(await failed.textContent()).toContain('The device categories could not be loaded');
+    expect(await home.locator('.chip').count()).toBe(0);
+    await screenshot(page, 'home-08-categories-failed');
+
+    await page.unroute('**/index/getNavList*');
+    await page.locator('.tab-bar [data-route="pages/mine/mine"]').click();
+    await page.locator('.tab-bar [data-route="pages/index/index"]').click();
+    await expect.poll(() => home.locator('.chip').count()).toBe(7);
+    expect(await failed.count()).toBe(0);
+    await context.close();
+  });
+
+  it('draws a picture for the massage gun, the abdominal trainer and a category it does not know', async () => {
+    const { page, context } = await openApp(browser, { storage: NO_MESSAGES });
+    const navList = [
+      { id: 9, name: ['筋膜枪', 'Massage gun'], bluename: [], sporttype: 1, number: 0 },
+      { id: 11, name: ['健腹轮', 'Abdominal trainer'], bluename: [], sporttype: 1, number: 0 },
+      { id: 12, name: ['新品', 'New kind'], bluename: [], sporttype: 1, number: 0 },
+    ];
+    await page.route('**/index/getNavList*', (route) => route.fulfill({ json: { navList, BleList: [] } }));
+    await page.reload();
+    const home = page.locator('.page[data-route="pages/index/index"]');
+    await expect.poll(() => home.locator('.chip').count()).toBe(3);
+    for (const [index, name] of ['Massage gun', 'Abdominal trainer', 'New kind'].entries()) {
+      await home.locator('.chip').nth(index).click();
+      await expect.poll(() => home.locator('.chip.active').textContent()).toContain(name);
+      const sport = home.locator('.van-swipe-item').nth(index).locator('img.sport');
+      await expect.poll(() => sport.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+      await page.waitForTimeout(300);
+      await screenshot(page, `home-09-picture-${navList[index].id}`);
+    }
     await context.close();
   });
 
@@ -95,6 +137,31 @@ describe.skipIf(browserMissing)(`home tab${browserMissing ? ` (skipped: ${skipRe
     await home.locator('.van-swipe-item').first().getByRole('button', { name: 'GO', exact: true }).click();
     await page.locator('.page[data-route="pages/index/freeSport"]').waitFor({ timeout: 10_000 });
     await screenshot(page, 'home-07-workout-opened');
+    await context.close();
+  });
+
+  it('opens the firmware update once for a double tap on its row', async () => {
+    const { page, context } = await openApp(browser, { storage: NO_MESSAGES });
+    const home = page.locator('.page[data-route="pages/index/index"]');
+    const badge = home.locator('.badge');
+    await badge.and(page.locator('.unlinked')).waitFor();
+    await badge.click();
+    const search = page.locator('[data-route="pages/index/searchBlu"]');
+    await search.locator('.item').filter({ hasText: 'MV-TM01 Treadmill' }).click({ timeout: 10_000 });
+    await search.waitFor({ state: 'detached', timeout: 10_000 });
+    await badge.and(page.locator('.linked')).waitFor();
+
+    await home.locator('.van-swipe-item').first().getByRole('button', { name: 'Setting', exact: true }).click();
+    const settings = page.locator('.page[data-route="pages/index/indexSet"]');
+    await settings.locator('.firmware').dblclick();
+    await page.locator('.page[data-route="pages/index/updateOta"]').first().waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.page[data-route="pages/index/updateOta"]').count()).toBe(1);
+    const stack = await page.evaluate(() => {
+      const app = (window as unknown as { movelora: { router: { stack: { route: string }[] } } }).movelora;
+      return app.router.stack.map((entry) => entry.route);
+    });
+    expect(stack).toEqual(['pages/index/index', 'pages/index/indexSet', 'pages/index/updateOta']);
     await context.close();
   });
 });

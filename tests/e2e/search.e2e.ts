@@ -21,9 +21,12 @@ describe.skipIf(browserMissing)(`device search${browserMissing ? ` (skipped: ${s
     await badge.and(page.locator('.unlinked')).waitFor();
     expect(await badge.textContent()).toContain('UnConnect');
 
-    await badge.click();
+    // A double tap opens one search screen.
+    await badge.dblclick();
     const search = page.locator('[data-route="pages/index/searchBlu"]');
     await search.waitFor();
+    await page.waitForTimeout(500);
+    expect(await search.count()).toBe(1);
     expect(await search.locator('.navtop .title').textContent()).toBe('Connected devices');
 
     const rows = search.locator('.item');

@@ -1,4 +1,5 @@
 import type { AppContext } from '@/app/context';
+import { staticUrl } from '@/app/staticUrl';
 import type { DeviceCategory } from '@/data/globalConfig';
 import { goSport, sameStype, type LaunchOutcome } from '@/workout/goSport';
 
@@ -12,6 +13,11 @@ export function createAerobic(app: AppContext, stype: number) {
   return {
     stypeInfo,
     langList,
+    /** The category's pictures; a category the app has none for gets neutral ones. */
+    pictures: {
+      background: staticUrl(`static/bg${stype}.png`, 'static/bg_other.png'),
+      sport: staticUrl(`static/icon_sport${stype}.png`, 'static/icon_sport_other.png'),
+    },
     /** Counted activities show a number, machines that cover distance their kilometres. */
     totalLabel(): string {
       return Number(stypeInfo.sporttype) === 1 ? langList.AEROBIC_TOTAL_NUMBER : `${langList.AEROBIC_TOTAL_KILOMETERS} (km)`;

@@ -54,6 +54,8 @@ export const langListEn = {
   AEROBIC_SET_GOALS: 'Set goals',
   AEROBIC_CHANGELLENGE_MODE: 'Program mode',
   INDEXSET_FIRMWARE_UPDATE: 'Checking firmware Updates',
+  INDEX_NAVLIST_FAILED: 'The device categories could not be loaded',
+  INDEX_NAVLIST_RETRY: 'They will load again when you come back to this tab',
   MESSAGETOAST_DETAILS: 'Details',
   MESSAGETOAST_TIPS: 'Bluetooth Prompt',
   MESSAGETOAST_TITLE: 'Are you sure you want to disconnect bluetooth?',

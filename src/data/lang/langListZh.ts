@@ -51,6 +51,8 @@ export const langListZh: LangTable = {
   AEROBIC_SET_GOALS: '设置目标',
   AEROBIC_CHANGELLENGE_MODE: '程序模式',
   INDEXSET_FIRMWARE_UPDATE: '检查固件更新',
+  INDEX_NAVLIST_FAILED: '设备类别加载失败',
+  INDEX_NAVLIST_RETRY: '回到本页时将重新加载',
   MESSAGETOAST_DETAILS: '去看看',
   MESSAGETOAST_TIPS: '断开提示',
   MESSAGETOAST_TITLE: '请确定是否断开蓝牙？',

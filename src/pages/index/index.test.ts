@@ -106,6 +106,37 @@ describe('showing the linked category', () => {
   });
 });
 
+describe('a category reply that is not quite a list of categories', () => {
+  const bike = category(1, 'Bike');
+  it.each([
+    ['a null entry', [null, bike], [1]],
+    ['entries that are no records or have no id', [7, 'x', [2], {}, { id: null }, { id: -1 }, { id: 2.5 }, { id: {} }, bike], [1]],
+    ['an id as its text', [{ ...bike, id: '5' }], ['5']],
+    ['an id listed twice', [bike, { ...bike, name: ['again', 'again'] }], [1]],
+  ])('with %s keeps the category records', async (_case, navList, ids) => {
+    const { app, page } = await home(navList as DeviceCategory[]);
+    expect(page.data.navList.map((c) => c.id)).toEqual(ids);
+    expect(app.globalConfig.deviceList.map((c) => c.id)).toEqual(ids);
+    expect(page.data.loadFailed).toBe(false);
+    expect(page.data.activeIndex).toBe(0);
+  });
+
+  it.each([
+    ['no list', { BleList: ['MVA'] }],
+    ['a text', 'navList'],
+    ['a record for the list', { navList: { id: 1 } }],
+    ['only entries that are no categories', { navList: [null, 3, { name: ['a', 'b'] }] }],
+  ])('with %s counts as a failed load', async (_case, reply) => {
+    const { app, page, get } = await home();
+    const before = app.globalConfig.deviceList;
+    get.mockResolvedValue(reply);
+    page.data.navList = [];
+    await page.getNavList();
+    expect(page.data).toMatchObject({ navList: [], loadFailed: true });
+    expect(app.globalConfig.deviceList).toBe(before);
+  });
+});
+
 describe('the picker\'s answer', () => {
   it.each([
     [{ status: true, num: 3 }, 3],

@@ -24,7 +24,7 @@ export interface VerObj {
 }
 
 interface NavListReply {
-  navList?: DeviceCategory[];
+  navList?: unknown;
   BleList?: string[];
 }
 
@@ -48,6 +48,8 @@ export interface HomeData {
   navHeight: number;
   mainHeight: number;
   winWidth: number;
+  /** The last category load failed; the tab says so and loads again when it next shows. */
+  loadFailed: boolean;
 }
 
 /** The strip is measured once its chips have been laid out. */
@@ -60,6 +62,32 @@ const STRIP_HEIGHT = 45;
 /** Server flags come as numbers or as their texts; "0" is as unset as 0. */
 const isSet = (value: unknown) => Boolean(value) && value !== '0';
 
+/** Category ids are machine types: small whole numbers, as numbers or their texts. */
+const MAX_CATEGORY_ID = 999;
+
+function isCategory(entry: unknown): entry is DeviceCategory {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+  const id = (entry as { id?: unknown }).id;
+  if (typeof id !== 'number' && !(typeof id === 'string' && /^\d+$/.test(id))) return false;
+  const n = Number(id);
+  return Number.isInteger(n) && n >= 0 && n <= MAX_CATEGORY_ID;
+}
+
+/**
+ * The category records of a reply's list, each id once (the strip and the swiper key by it);
+ * undefined when the reply holds no usable list: not a list, or entries none of which is a category.
+ */
+export function categoryRecords(list: unknown): DeviceCategory[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const seen = new Set<string>();
+  const records = list.filter((entry): entry is DeviceCategory => {
+    if (!isCategory(entry) || seen.has(String(entry.id))) return false;
+    seen.add(String(entry.id));
+    return true;
+  });
+  return list.length > 0 && records.length === 0 ? undefined : records;
+}
+
 /** Home tab: the device categories in a strip over a swiper of category panels. */
 export function homePage(ctx: PageContext) {
   const { app } = ctx;
@@ -67,6 +95,7 @@ export function homePage(ctx: PageContext) {
   const stored = (key: string) => Number(platform.storage.get(key)) || 0;
   /** Measures the strip's chips, in list order (px); given by the view once it is mounted. */
   let measureChips: (() => number[]) | undefined;
+  let loading = false;
 
   const data: HomeData = {
     langList: {},
@@ -79,6 +108,7 @@ export function homePage(ctx: PageContext) {
     navHeight: 0,
     mainHeight: 0,
     winWidth: 0,
+    loadFailed: false,
   };
 
   const page = {
@@ -109,21 +139,30 @@ export function homePage(ctx: PageContext) {
 
     onShow() {
       platform.screen.lockOrientation('portrait-primary');
+      if (page.data.loadFailed) void page.getNavList();
       if (sameStype(config.laststype, config.stype)) page.selectNav();
     },
 
     async getNavList() {
-      let reply: NavListReply;
+      if (loading) return;
+      loading = true;
+      let reply: NavListReply | undefined;
+      let navList: DeviceCategory[] | undefined;
       try {
         reply = await app.request.GET<NavListReply>('index/getNavList', { uid: config.uinfo.uid });
+        navList = categoryRecords(reply?.navList);
       } catch {
-        return; // No categories: the strip and the swiper stay as they were.
+        navList = undefined;
+      } finally {
+        loading = false;
       }
-      if (!Array.isArray(reply?.navList)) return;
-      config.deviceList = reply.navList;
-      config.BleList = reply.BleList;
-      page.data.navList = reply.navList;
-      app.common.initInfo(reply.navList);
+      // No categories: the strip and the swiper stay as they were.
+      page.data.loadFailed = !navList;
+      if (!navList) return;
+      config.deviceList = navList;
+      config.BleList = reply?.BleList;
+      page.data.navList = navList;
+      app.common.initInfo(navList);
       page.selectNav();
       ctx.timers.setTimeout(() => page.getNavWidth(), MEASURE_DELAY_MS);
     },

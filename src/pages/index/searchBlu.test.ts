@@ -68,6 +68,14 @@ describe('search view', () => {
     if (scan) expect(wrapper.get('.scan').text()).toBe('Scan code distribution network');
   });
 
+  it('draws a machine of a category it has no picture for with the neutral one', async () => {
+    const other = { ...row('MVA Unknown', 0, ''), stype: '40', icon: '/static/ble_device40.png' };
+    const { wrapper } = await searchView('', [row('MV-BK01 Bike', 1, 'Exercise bike'), other]);
+    expect(wrapper.findAll('.item .icon').map((icon) => icon.attributes('src'))).toEqual([
+      expect.stringContaining('ble_device1.png'), expect.stringContaining('ble_device_other.png'),
+    ]);
+  });
+
   it('connects to the tapped row and scans from the scan button', async () => {
     const { wrapper, page } = await searchView('wifi', found);
     const connect = vi.spyOn(page, 'blueconnect').mockResolvedValue();

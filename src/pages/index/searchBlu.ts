@@ -4,7 +4,7 @@ import { buildUrl } from '@/app/routes';
 import type { TimerId } from '@/app/timers';
 import type { LangTable } from '@/data/lang';
 import { compare } from '@/data/utils';
-import type { BleDeviceRecord } from '@/common/blus';
+import { CONNECT_FAILED_TOAST_MS, type BleDeviceRecord } from '@/common/blus';
 
 /** The list is re-read and re-sorted this often, ms. */
 export const REFRESH_MS = 1000;
@@ -52,12 +52,33 @@ export function getURLParam(text: string, name: string): string {
 export const createSearchBluPage: PageFactory = (ctx) => {
   const { app } = ctx;
   let timer: TimerId | undefined;
+  /** Discovery and the refresh coming back after a failed connection, once its toast has gone. */
+  let resumeTimer: TimerId | undefined;
   /** False once the page has gone; a connection that comes up later must not move the app. */
   let live = true;
+
+  const startRefresh = () => {
+    ctx.timers.clearInterval(timer);
+    timer = ctx.timers.setInterval(() => page.getBluDevice(), REFRESH_MS);
+  };
 
   const stopRefresh = () => {
     ctx.timers.clearInterval(timer);
     timer = undefined;
+    ctx.timers.clearTimeout(resumeTimer);
+    resumeTimer = undefined;
+  };
+
+  /** After a failed or lost connection the search goes on, so a machine switched on later appears. */
+  const resumeSearch = () => {
+    if (!live) return;
+    ctx.timers.clearTimeout(resumeTimer);
+    resumeTimer = ctx.timers.setTimeout(() => {
+      resumeTimer = undefined;
+      startRefresh();
+      // The machines seen so far are listed again at once: a browser reports its chosen one only once.
+      void app.blus.startBluetoothDevicesDiscovery().then(() => app.blus.getBluetoothDevices());
+    }, CONNECT_FAILED_TOAST_MS);
   };
 
   const openWifiSetup = (scanVal: string) => app.router.navigateTo(buildUrl(WIFI_SETUP, { scanVal })).catch(() => {});
@@ -73,7 +94,7 @@ export const createSearchBluPage: PageFactory = (ctx) => {
       page.data.pageType = query.pageType ?? '';
       page.data.langList = { ...app.store.state.langList };
       // Discovery is already running: the search entry started it before opening this page.
-      timer = ctx.timers.setInterval(() => page.getBluDevice(), REFRESH_MS);
+      startRefresh();
     },
 
     onUnload() {
@@ -114,8 +135,9 @@ export const createSearchBluPage: PageFactory = (ctx) => {
       store.commit('changeBleServer', { index: 0, str: row.deviceId });
       blus.bleName = row.name;
 
-      // A failure has been reported by the link manager; the list stays as it is, unrefreshed.
+      // A failure has been reported by the link manager, with its toast.
       if ((await blus.createBLEConnection()) === 1) page.connectSuccess();
+      else resumeSearch();
     },
 
     connectSuccess() {
@@ -128,7 +150,15 @@ export const createSearchBluPage: PageFactory = (ctx) => {
       config.isconnect = 3;
       ui.showToast({ title: page.data.langList.MYDEVICE_DEVICE_SUCCESSFUL ?? '', icon: 'none', mask: true, duration: SUCCESS_TOAST_MS });
       if (!live) return;
+      const at = blus.linkGen;
+      const deviceId = config.deviceId;
       ctx.timers.setTimeout(() => {
+        // The link dropped while "Successful" showed: nothing follows on a machine that is gone.
+        if (blus.linkGen !== at || config.deviceId !== deviceId) {
+          ui.showToast({ title: app.language.langText('blue2'), icon: 'none', mask: true, duration: CONNECT_FAILED_TOAST_MS });
+          resumeSearch();
+          return;
+        }
         if (page.data.pageType === 'wifi') void openWifiSetup(blus.bleName);
         else if (page.data.pageType === 'gameCar') void app.router.navigateTo(GAME).catch(() => {});
         else void app.router.navigateBack().catch(() => {});

@@ -1,0 +1,37 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { testApp } from '@tests/app';
+import { createSimPlatform } from '@/platform/sim';
+import { createAerobic } from './aerobic';
+
+/** Every category the server can send (the link manager's category table). */
+const CATEGORIES = [1, 2, 3, 4, 5, 6, 9, 10, 11];
+
+/** Width and height of the PNG file a picture address names, read from its header. */
+function pngSize(url: string): [number, number] {
+  const bytes = readFileSync(`.${url}`);
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+const panel = (stype: number) => createAerobic(testApp(createSimPlatform()), stype);
+
+describe('category panel pictures', () => {
+  const fallback = panel(0).pictures;
+
+  it.each(CATEGORIES)('category %i has a background and a sport picture of its own', (stype) => {
+    const { pictures } = panel(stype);
+    expect(pictures.background).not.toBe(fallback.background);
+    expect(pictures.sport).not.toBe(fallback.sport);
+    expect(pngSize(pictures.background)).toEqual([750, 1100]);
+    expect(pngSize(pictures.sport)).toEqual([240, 240]);
+  });
+
+  it.each([0, 7, 12, 999])('category %i, which the app has no pictures for, gets the neutral ones', (stype) => {
+    const { pictures } = panel(stype);
+    expect(pictures).toEqual(fallback);
+    expect(pictures.background).toContain('bg_other');
+    expect(pngSize(pictures.background)).toEqual([750, 1100]);
+    expect(pngSize(pictures.sport)).toEqual([240, 240]);
+  });
+});
