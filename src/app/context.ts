@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '@/platform/types';
 import type { AppLifecycle } from '@/App';
-import { entryPage, findPage } from '@/config/pages';
+import { backRefusingPages, entryPage, findPage } from '@/config/pages';
 import { popupHost, popups } from '@/config/popups';
 import { tabBar } from '@/config/tabBar';
 import { createEventBus, type EventBus } from './events';
@@ -101,10 +101,11 @@ export function createApp(platform: Platform, parts: AppParts): AppContext {
     popupHost,
     popupPages: parts.popupPages,
     onPageShown: (route) => applyWindowOptions(platform, route),
-    onLoadFailed: (route, error) => {
-      debugLog.log(`page ${route} failed to load: ${String(error)}`);
-      ui.showToast({ title: language.langText('pageLoadFailed'), icon: 'none' });
+    onOpenFailed: (route, error) => {
+      console.error(`The page ${route} could not be opened:`, error);
+      ui.showToast({ title: language.langText('pageOpenFailed'), icon: 'none' });
     },
+    refusesBack: (route) => backRefusingPages.includes(route),
   }, () => app.exit());
 
   const app: AppContext = {

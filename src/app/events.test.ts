@@ -28,4 +28,18 @@ describe('app-wide events', () => {
     bus.emit('closeNav', {});
     expect(seen).toEqual(['once', 'steady', 'steady', 'late']);
   });
+
+  it('runs every listener on its own: one that throws is reported, and neither the sender nor the others see it', () => {
+    const failures: Array<[string, unknown]> = [];
+    const bus = createEventBus((name, error) => failures.push([name, error]));
+    const seen: string[] = [];
+    bus.on('update', () => seen.push('first'));
+    bus.on('update', () => {
+      throw new Error('broken listener');
+    });
+    bus.on('update', () => seen.push('third'));
+    expect(() => bus.emit('update', {})).not.toThrow();
+    expect(seen).toEqual(['first', 'third']);
+    expect(failures).toEqual([['update', new Error('broken listener')]]);
+  });
 });

@@ -12,7 +12,12 @@ export interface EventBus {
   listenerCount(name: string): number;
 }
 
-export function createEventBus(): EventBus {
+/** A listener's failure is told here; it never reaches the sender or the other listeners. */
+export type ListenerErrorReport = (name: string, error: unknown) => void;
+
+const reportToConsole: ListenerErrorReport = (name, error) => console.error(`A listener of "${name}" failed:`, error);
+
+export function createEventBus(reportError: ListenerErrorReport = reportToConsole): EventBus {
   const listeners = new Map<string, Set<EventHandler>>();
   return {
     on(name, handler) {
@@ -27,7 +32,13 @@ export function createEventBus(): EventBus {
       const set = listeners.get(name);
       if (!set) return;
       // A handler that registers or removes listeners changes nothing about this send.
-      for (const handler of [...set]) handler(payload);
+      for (const handler of [...set]) {
+        try {
+          handler(payload);
+        } catch (error) {
+          reportError(name, error);
+        }
+      }
     },
     listenerCount(name) {
       return listeners.get(name)?.size ?? 0;

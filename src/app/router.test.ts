@@ -12,6 +12,10 @@ const routes = [
 
 interface SetupOptions {
   refuseBack?: string[];
+  /** Pages the configuration lists as refusing the system back. */
+  listedAsRefusing?: string[];
+  /** Pages whose load hook throws. */
+  brokenOnLoad?: string[];
   /** Pages load on demand, as in the browser; these fail to load once. */
   lazy?: { failOnce?: string[] };
 }
@@ -21,7 +25,10 @@ function setup(options: SetupOptions = {}) {
   const events = createEventBus();
   const factory = (route: string): PageFactory => (ctx) => ({
     data: {},
-    onLoad: (query) => log.push(`${route}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`),
+    onLoad: (query) => {
+      log.push(`${route}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`);
+      if (options.brokenOnLoad?.includes(route)) throw new Error('half-built');
+    },
     onShow: () => log.push(`${route}:show`),
     onHide: () => log.push(`${route}:hide`),
     onUnload: () => log.push(`${route}:unload`),
@@ -59,7 +66,8 @@ function setup(options: SetupOptions = {}) {
     popups,
     popupHost,
     popupPages: new Map(popups.map((popup) => [popup.route, source(popup.route, popupFactory(popup.route))])),
-    onLoadFailed: (route) => failedLoads.push(route),
+    onOpenFailed: (route) => failedLoads.push(route),
+    refusesBack: (route) => options.listedAsRefusing?.includes(route) ?? false,
   }, leave);
   const take = () => log.splice(0);
   const stack = () => router.stack.map((entry) => entry.route);
@@ -234,5 +242,46 @@ describe('pages loaded on demand', () => {
 
     await t.router.navigateTo('/pages/index/freeSport');
     expect(t.stack()).toEqual(['pages/index/index', 'pages/index/freeSport']);
+  });
+});
+
+describe('navigations that fail', () => {
+  it('a page the configuration lists refuses the system back, though its logic says nothing', async () => {
+    const t = setup({ listedAsRefusing: ['pages/index/freeSport'] });
+    await t.router.reLaunch('/pages/index/index');
+    await t.router.navigateTo('/pages/index/freeSport');
+    expect(await t.router.systemBack()).toBe(false);
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/index/freeSport']);
+  });
+
+  it.each([
+    ['refused by the page', setup.bind(null, { refuseBack: ['pages/mine/setting'] }), 1, 'the page refused to go back'],
+    ['with a delta of 0', setup, 0, 'invalid delta 0'],
+    ['with a delta that is not a number', setup, Number.NaN, 'invalid delta NaN'],
+  ])('navigateBack %s answers as a failure and shows nothing again', async (_name, make, delta, reason) => {
+    const t = make();
+    await t.router.reLaunch('/pages/index/index');
+    await t.router.navigateTo('/pages/mine/setting');
+    t.take();
+    await expect(t.router.navigateBack(delta)).rejects.toEqual({ errMsg: `navigateBack:fail ${reason}` });
+    expect(t.stack()).toEqual(['pages/index/index', 'pages/mine/setting']);
+    expect(t.take().filter((line) => !line.includes(':back('))).toEqual([]);
+  });
+
+  it.each([
+    ['navigateTo', (r: Router) => r.navigateTo('/pages/index/freeSport'), ['index/index:show'], ['index/index']],
+    ['redirectTo', (r: Router) => r.redirectTo('/pages/index/freeSport'), ['mine/setting:load', 'mine/setting:show'], ['index/index', 'mine/setting']],
+    ['reLaunch', (r: Router) => r.reLaunch('/pages/index/freeSport'), ['mine/setting:load', 'mine/setting:show'], ['mine/setting']],
+  ])('%s to a page whose load hook throws leaves the screen as it was and says so', async (api, act, restored, stack) => {
+    const t = setup({ brokenOnLoad: ['pages/index/freeSport'] });
+    await t.router.reLaunch('/pages/index/index');
+    await t.router.navigateTo('/pages/mine/setting');
+    if (api === 'navigateTo') await t.router.navigateBack();
+    t.take();
+    await expect(act(t.router)).rejects.toEqual({ errMsg: `${api}:fail page "pages/index/freeSport" could not be opened` });
+    const log = short(t.take());
+    expect(log.slice(log.indexOf('index/freeSport:load') + 1)).toEqual(restored);
+    expect(short(t.stack())).toEqual(stack);
+    expect(t.failedLoads).toEqual(['pages/index/freeSport']);
   });
 });

@@ -33,8 +33,13 @@ export interface RouterConfig {
   popupPages: ReadonlyMap<string, PageSource>;
   /** Told whenever a page comes on screen (the window options follow it). */
   onPageShown?: (route: string) => void;
-  /** Told when a page's module could not be loaded; the navigation has failed and changed nothing. */
-  onLoadFailed?: (route: string, error: unknown) => void;
+  /**
+   * Told when a page could not be opened (its module did not load, or its logic threw while it was
+   * built or loaded); the navigation has failed and the screen is as it was.
+   */
+  onOpenFailed?: (route: string, error: unknown) => void;
+  /** Pages that refuse the system back gesture, whatever their logic says. */
+  refusesBack?: (route: string) => boolean;
 }
 
 export interface Router {
@@ -173,22 +178,61 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
     return loading.then(
       () => run(() => action(target)),
       (error: unknown) => {
-        config.onLoadFailed?.(target.route, error);
+        config.onOpenFailed?.(target.route, error);
         throw failure(api, `page "${target.route}" could not be loaded`);
       },
     );
   }
 
-  /** Opens a new page on top of the stack and runs its first hooks. */
-  function open(target: Target) {
+  /**
+   * Opens a new page on top of the stack and runs its first hooks. A page whose logic throws while
+   * it is built or loaded is taken away again, `restore` puts back what the navigation replaced,
+   * and the navigation fails.
+   */
+  function open(api: string, target: Target, restore: () => void) {
     const { route, query } = target;
     const existingTab = tabRoutes.has(route) ? state.tabPages.find((tab) => tab.route === route) : undefined;
-    const entry = existingTab ?? create(route, query, target.source.loaded!);
-    if (entry.isTab && !existingTab) state.tabPages.push(entry);
-    state.stack.push(entry);
-    if (!existingTab) load(entry);
+    let entry: PageEntry | undefined = existingTab;
+    try {
+      entry ??= create(route, query, target.source.loaded!);
+      if (entry.isTab && !existingTab) state.tabPages.push(entry);
+      state.stack.push(entry);
+      if (!existingTab) load(entry);
+    } catch (error) {
+      if (entry) discard(entry);
+      restore();
+      config.onOpenFailed?.(route, error);
+      throw failure(api, `page "${route}" could not be opened`);
+    }
     show(entry);
     if (!existingTab) entry.instance.onReady?.();
+  }
+
+  /** Takes a half-built page away without its unload hook: it never finished loading. */
+  function discard(entry: PageEntry) {
+    state.stack.splice(state.stack.indexOf(entry) >>> 0, 1);
+    const tab = state.tabPages.indexOf(entry);
+    if (tab >= 0) state.tabPages.splice(tab, 1);
+    if (entry.route === config.popupHost) unloadPopups();
+    teardown.get(entry.key)?.();
+    teardown.delete(entry.key);
+  }
+
+  /** Puts a page that a failed navigation replaced back on screen, alive or built anew. */
+  function reopen(entry: PageEntry | undefined) {
+    if (!entry) return;
+    if (entry.isTab && state.tabPages.includes(entry)) {
+      state.stack.push(entry);
+      show(entry);
+      return;
+    }
+    const source = config.pages.get(entry.route);
+    if (!source?.loaded) return;
+    try {
+      open('reopen', { route: entry.route, query: entry.query, source }, () => {});
+    } catch {
+      // It failed to open once more: nothing is left to fall back on.
+    }
   }
 
   function pop(): PageEntry | undefined {
@@ -208,11 +252,14 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
   }
 
   function backRefused(from: BackPressSource): boolean {
-    return top()?.instance.onBackPress?.({ from }) === true;
+    const page = top();
+    if (!page) return false;
+    const refusedByPage = page.instance.onBackPress?.({ from }) === true;
+    return refusedByPage || (from === 'backbutton' && config.refusesBack?.(page.route) === true);
   }
 
   function goBack(delta: number) {
-    const steps = Math.min(Math.max(1, Math.floor(delta)), state.stack.length - 1);
+    const steps = Math.min(Math.floor(delta), state.stack.length - 1);
     for (let i = 0; i < steps; i++) pop();
     const now = top();
     if (now) show(now);
@@ -237,7 +284,9 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
         if (tabRoutes.has(target.route)) throw failure('navigateTo', 'can not navigateTo a tabbar page');
         const covered = top();
         if (covered) covered.instance.onHide?.();
-        open(target);
+        open('navigateTo', target, () => {
+          if (covered) show(covered);
+        });
       });
     },
 
@@ -251,14 +300,15 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
         } else if (replaced) {
           pop();
         }
-        open(target);
+        open('redirectTo', target, () => reopen(replaced));
       });
     },
 
     reLaunch(url) {
       return navigate('reLaunch', url, (target) => {
+        const previous = top();
         router.closeAll();
-        open(target);
+        open('reLaunch', target, () => reopen(previous));
       });
     },
 
@@ -271,14 +321,15 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
         const coveredTab = top();
         if (coveredTab === visible) coveredTab?.instance.onHide?.();
         state.stack.splice(0);
-        open({ ...target, query: {} });
+        open('switchTab', { ...target, query: {} }, () => reopen(coveredTab ?? visible));
       });
     },
 
     navigateBack(delta = 1) {
       return run(() => {
+        if (typeof delta !== 'number' || !(delta >= 1)) throw failure('navigateBack', `invalid delta ${String(delta)}`);
         if (state.stack.length <= 1) throw failure('navigateBack', 'cannot navigate back at first page');
-        if (backRefused('navigateBack')) return;
+        if (backRefused('navigateBack')) throw failure('navigateBack', 'the page refused to go back');
         goBack(delta);
       });
     },

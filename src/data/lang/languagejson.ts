@@ -6,7 +6,7 @@ export type LanguageRow = readonly [zh: string, en: string, pt: string];
  * screen-text table. Trailing blanks in the `report` rows are part of the texts.
  */
 export const languagejson = {
-  pageLoadFailed: ['页面加载失败，请检查网络后重试', 'The page could not be loaded. Check the network and try again.', 'Não foi possível carregar a página. Verifique a rede e tente novamente.'],
+  pageOpenFailed: ['页面打开失败，请稍后重试', 'The page could not be opened. Please try again.', 'Não foi possível abrir a página. Tente novamente.'],
   home14: ['请先添加绑定设备', 'Please Add A Device', 'Por favor, adicione um dispositivo'],
   home15: ['请检查蓝牙是否连接', 'Please Check the Bluetooth Connection', 'Por favor, verifique a conexão bluetooth'],
   setting3: ['连接中...', 'Connecting...', 'Conectando...'],

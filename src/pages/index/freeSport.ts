@@ -26,9 +26,6 @@ export const createFreeSportPage: PageFactory = (ctx) => {
       ctx.timers.clearTimeout(releaseTimer);
       releaseTimer = ctx.timers.setTimeout(() => screen.unlockOrientation(), ORIENTATION_RELEASE_MS);
     },
-    onBackPress() {
-      return true;
-    },
     onUnload() {
       unload?.();
       stopResize?.();
