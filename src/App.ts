@@ -110,16 +110,31 @@ async function afterSystemInfo(app: AppContext, info: SystemInfo): Promise<void>
   }
 }
 
+/** What the app starts with when the phone cannot tell: a common phone size, the stored or English texts. */
+export const fallbackSystemInfo: SystemInfo = {
+  platform: 'web',
+  osVersion: '',
+  language: '',
+  region: '',
+  statusBarHeight: 20,
+  screenWidth: 375,
+  screenHeight: 667,
+  windowWidth: 375,
+  windowHeight: 667,
+  model: '',
+};
+
 export const appLifecycle: AppLifecycle = {
   async onLaunch(app) {
     const asked = app.platform.system.getSystemInfo();
     keepScreenOn(app);
-    let info: SystemInfo;
+    let info: SystemInfo | undefined;
     try {
       info = await asked;
-    } catch {
-      return;
+    } catch (error) {
+      console.error('The system information could not be read:', error);
     }
-    await afterSystemInfo(app, info);
+    await afterSystemInfo(app, info ?? fallbackSystemInfo);
+    if (!info) app.ui.showToast({ title: app.language.langText('systemInfoFailed'), icon: 'none', duration: 3000 });
   },
 };

@@ -130,13 +130,16 @@ describe('keep-screen-on', () => {
     expect(sim.storage.get(StorageKeys.light)).toBe(true);
   });
 
-  it('is the only step that runs when the system information cannot be had', async () => {
-    const { sim, app, server } = await launched({ systemInfoFails: true, storage: { uinfos: DEMO } });
-    expect(sim.record).toMatchObject({ keepScreenOn: true, splashClosed: false, orientation: 'unlocked' });
-    expect(sim.storage.keys().filter((key) => key !== PRIVACY_AGREED_KEY).sort()).toEqual(['light', 'uinfos']);
-    expect(app.store.state.langList).toEqual({});
-    expect(app.globalConfig.uinfo).toEqual({ uid: 8 });
-    expect(server.requests).toEqual([]);
+  it.each([
+    ['a signed-in user', { uinfos: DEMO }, 'pages/index/index'],
+    ['a newcomer', {}, 'pages/login/login'],
+  ])('starts %s with defaults when the system information cannot be had, and says so', async (_name, storage, route) => {
+    const { sim, app, routes } = await launched({ systemInfoFails: true, language: 'zh-CN', storage });
+    expect(routes()).toEqual([route]);
+    expect(sim.record).toMatchObject({ keepScreenOn: true, splashClosed: true, orientation: 'portrait-primary' });
+    expect(app.store.state.langList).toEqual(langListEn);
+    expect(sim.storage.get(StorageKeys.winWidth)).toBe(375);
+    expect(app.ui.state.toast?.title).toBe("The phone's system information could not be read: the app started with default settings.");
   });
 });
 

@@ -163,6 +163,7 @@ export function createApp(platform: Platform, parts: AppParts): AppContext {
       status.closed = true;
       router.closeAll();
       ui.dispose();
+      platform.screen.closeSplash();
       platform.app.exit();
     },
   };

@@ -55,6 +55,8 @@ describe('first-run privacy prompt', () => {
     t.app.privacy.exit();
     await t.done;
     expect(t.sim.record.exited).toBe(true);
+    // Nothing of the app may stay over the closed-app screen.
+    expect(t.sim.record.splashClosed).toBe(true);
     expect(t.app.status.closed).toBe(true);
     expect(t.launched).toEqual([]);
     expect(t.app.router.stack).toEqual([]);

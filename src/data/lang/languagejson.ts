@@ -6,6 +6,7 @@ export type LanguageRow = readonly [zh: string, en: string, pt: string];
  * screen-text table. Trailing blanks in the `report` rows are part of the texts.
  */
 export const languagejson = {
+  systemInfoFailed: ['无法读取手机信息，已按默认设置启动', "The phone's system information could not be read: the app started with default settings.", 'Não foi possível ler as informações do telefone: o app iniciou com as configurações padrão.'],
   pageOpenFailed: ['页面打开失败，请稍后重试', 'The page could not be opened. Please try again.', 'Não foi possível abrir a página. Tente novamente.'],
   home14: ['请先添加绑定设备', 'Please Add A Device', 'Por favor, adicione um dispositivo'],
   home15: ['请检查蓝牙是否连接', 'Please Check the Bluetooth Connection', 'Por favor, verifique a conexão bluetooth'],

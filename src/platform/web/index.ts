@@ -1,3 +1,4 @@
+import { createScreenKeeper, type WakeLockApi } from './wakeLock';
 import type { OrientationLock, OsPlatform, Platform, ScreenControl, SystemService, WindowSize } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
@@ -28,7 +29,7 @@ function osVersion(userAgent: string): string {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const viewport = options.viewport ?? (() => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight }));
   let locale = navigator.language;
-  let wakeLock: { release(): Promise<void> } | undefined;
+  const keeper = createScreenKeeper((navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock, document);
 
   const system: SystemService = {
     async getSystemInfo() {
@@ -57,13 +58,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
 
   const screen: ScreenControl = {
     keepScreenOn(on) {
-      const lock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
-      if (on && lock && !wakeLock) {
-        lock.request('screen').then((sentinel) => (wakeLock = sentinel)).catch(() => undefined);
-      } else if (!on && wakeLock) {
-        void wakeLock.release().catch(() => undefined);
-        wakeLock = undefined;
-      }
+      keeper.keepScreenOn(on);
     },
     lockOrientation(orientation: OrientationLock) {
       const target = globalThis.screen?.orientation as (ScreenOrientation & { lock?(o: string): Promise<void> }) | undefined;
