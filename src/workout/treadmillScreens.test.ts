@@ -27,7 +27,7 @@ interface Options {
 function page({ lang = langListEn, unitnum = 0, target, stopShow = true, landScape = false }: Options = {}) {
   const data: TreadmillScreenData = reactive({
     ...treadmillState({ unitnum, gap: createGlobalConfig().gap, deviceId: 1, target: parseTarget(target) }),
-    langList: lang, p: 0, finishing: false, landScape,
+    langList: lang, p: 0, finishing: false, landScape, popupShow: false,
   });
   Object.assign(data.dataList, { speed: '6.0', slope: 2, runTimes: 90, runDate: '00:01:30', distance: '0.15', kcal: '4.5', nowspm: 120, reta: 88 });
   data.sList = ['6.0', 2];

@@ -6,6 +6,7 @@ import {
 import type { DeviceCategory } from '@/data/globalConfig';
 import type { LangTable } from '@/data/lang';
 import { sameStype } from '@/workout/goSport';
+import { appOutbox, resendRecords } from '@/workout/record';
 
 /** A category as the strip holds it: the server's record, plus its chip's measurement (px). */
 export type NavItem = DeviceCategory & { width?: number; left?: number };
@@ -110,6 +111,7 @@ export function homePage(ctx: PageContext) {
     onShow() {
       platform.screen.lockOrientation('portrait-primary');
       if (sameStype(config.laststype, config.stype)) page.selectNav();
+      void resendRecords(appOutbox(app));
     },
 
     async getNavList() {
