@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOwnedTimers } from '@/app/timers';
 import { ServerErrorReply } from '@/common/request';
 import { createKeyValueStorage, memoryTextStore } from '@/platform/shared/storage';
-
-const createMemoryStorage = () => createKeyValueStorage(memoryTextStore());
 import {
   averageHeartRate, detailText, endTreadmillWorkout, keptRecords, machineRecord, resendRecords, sampleMachine,
   sampleTreadmill, tallyHeartRate, treadmillRecord, uploadRecord,
   type Detail, type MachineSampling, type SportRecord, type TreadmillSample, type TreadmillSampling,
 } from './record';
+
+const createMemoryStorage = () => createKeyValueStorage(memoryTextStore());
 
 afterEach(() => {
   vi.useRealTimers();
