@@ -3,6 +3,7 @@ import { StorageKeys } from '@/app/keys';
 import type { SystemInfo } from '@/platform/types';
 import { langListEn, langListZh, type LangTable } from '@/data/lang';
 import type { UserInfo } from '@/data/globalConfig';
+import { appOutbox, resendRecords } from '@/workout/record';
 // The app-wide display face for numbers, for every screen and popup.
 import '@/assets/converse.css';
 
@@ -102,6 +103,7 @@ async function afterSystemInfo(app: AppContext, info: SystemInfo): Promise<void>
 
   app.blus.bleStatus();
   getuserinfo(app);
+  void resendRecords(appOutbox(app));
 
   // A relaunched page opens after the current callback on the phone, so the sign-in page finds the
   // texts and metrics stored above; the splash stays up when the relaunch fails.

@@ -11,8 +11,9 @@ import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
 import { categoryFragments } from '@/platform/sim/ble';
 import { goSport } from '@/workout/goSport';
+import { appOutbox, resendRecords } from '@/workout/record';
 import type { TreadmillScreen } from '@/workout/treadmillScreen';
-import type { EndReportData } from '@/pages/index/endReport';
+import { cadenceLabel, reportFigures, type EndReportData } from '@/pages/index/endReport';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
 import { phoneApp, startServer, withPlaceholders } from './helpers';
@@ -108,6 +109,9 @@ async function reportShown(app: AppContext) {
 
 const stored = () => (server.state.motion as { records: StoredRecord[] } | undefined)?.records ?? [];
 const uploads = () => server.requests.filter((r) => r.path === 'mvapp.php/motion/runuploadinfo');
+/** The parameters of the i-th upload, from its body. */
+const sent = (i = 0) => uploads()[i].body as Record<string, unknown>;
+const UPLOAD = 'mvapp.php/motion/runuploadinfo';
 
 describe('a free treadmill workout', () => {
   it('runs, changes speed, pauses, ends by holding the ring and shows the stored record', async () => {
@@ -151,7 +155,11 @@ describe('a free treadmill workout', () => {
     expect(report.recordetal.distance).toBe(record.distance);
     expect(report.recordetal).toMatchObject({ username: 'Demo', stypename: 'Treadmill', modelname: 'Free Training' });
     expect(app.router.stack.map((e) => e.route)).toEqual([REPORT]);
-    expect(JSON.parse(uploads()[0].query.detail)[0]).toEqual({
+    expect(uploads()[0]).toMatchObject({ method: 'POST', query: {} });
+    // The heart rate is the workout's average, not the stopped belt's 0.
+    expect(record.bpm).toBeGreaterThan(60);
+    expect(app.platform.storage.get('recordOutbox')).toEqual([]);
+    expect(JSON.parse(String(sent().detail))[0]).toEqual({
       min: 1, reta: expect.any(Number), speed: expect.any(String), advrpm: expect.any(Number), drag: 0,
     });
   });
@@ -240,16 +248,44 @@ describe('a goal treadmill workout', () => {
     expect(machine.treadmill!.status).toBe(0x00);
     await reportShown(app);
     expect(stored()[0]).toMatchObject({ type: 9 });
-    expect(typeof uploads()[0].query.kcal).toBe('string');
-    expect(uploads()[0].query.kcal).toMatch(/^\d+\.\d$/);
+    expect(typeof sent().kcal).toBe('string');
+    expect(sent().kcal).toMatch(/^\d+\.\d$/);
   });
 
-  it('can be left by back, which ends every timer', async () => {
-    const { app } = await linked();
-    await start(app, 'goal', { num: '5.00', type: 0 });
-    await run(3000);
-    await app.router.navigateBack();
-    expect(app.router.current?.route).toBe(HOME);
+  it('back asks first; Continue goes on, Sure stops the belt and saves as the finish does', async () => {
+    const { app, machine } = await linked();
+    const page = await start(app, 'goal', { num: '5.00', type: 0 }) as TreadmillScreen & { finishClick(ok: boolean): void };
+    await run(5000);
+    for (let i = 0; i < 50; i++) page.onSendCommands('addspeed');
+    await run(60_000);
+    expect(await app.router.systemBack()).toBe(false);
+    expect(page.data.popupShow).toBe(true);
+    page.finishClick(false);
+    await run(1000);
+    expect([page.data.popupShow, machine.treadmill!.status, app.router.current?.route]).toEqual([false, 0x03, GOAL]);
+
+    await app.router.systemBack();
+    page.finishClick(true);
+    await run(5000);
+    expect(machine.treadmill!.status).toBe(0x00);
+    await reportShown(app);
+    expect(stored()).toHaveLength(1);
+    expect(stored()[0]).toMatchObject({ type: 9 });
+  });
+
+  it('Pause pauses the belt and Continue starts it again', async () => {
+    const { app, machine } = await linked();
+    const page = await start(app, 'goal', { num: '5.00', type: 0 });
+    await run(5000);
+    for (let i = 0; i < 85; i++) page.onSendCommands('addspeed');
+    await run(15_000);
+    expect(machine.treadmill!.speedKmh).toBeCloseTo(9.5, 1);
+    page.changeStop();
+    await run(4000);
+    expect([machine.treadmill!.status, machine.treadmill!.speedKmh, page.data.stopShow]).toEqual([0x0a, 0, false]);
+    page.stopAgain();
+    await run(5000);
+    expect([machine.treadmill!.status, page.data.stopShow]).toEqual([0x03, true]);
   });
 });
 
@@ -274,9 +310,9 @@ describe('when things go wrong', () => {
   });
 
   it.each([
-    ['down', (s: StandInServer) => s.switches.networkFailure('mvapp.php/motion/runuploadinfo')],
-    ['answering with its error body', (s: StandInServer) => s.switches.serverError('mvapp.php/motion/runuploadinfo')],
-  ])('a server %s at upload: the stopping toast, then home', async (_name, breakIt) => {
+    ['down', (s: StandInServer) => s.switches.networkFailure(UPLOAD)],
+    ['answering with its error body', (s: StandInServer) => s.switches.serverError(UPLOAD)],
+  ])('a server %s at upload: the record is kept, said so, and sent once when the home tab shows and the server answers', async (_name, breakIt) => {
     const { app } = await linked();
     const page = await start(app);
     await run(5000);
@@ -287,12 +323,112 @@ describe('when things go wrong', () => {
     await run(3000);
     await holdFinish(page);
     await run(4000);
-    await vi.waitFor(() => expect(app.ui.state.toast?.title).toBe('The device is stopping...'), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.ui.state.toast?.title).toBe('The workout is saved on the phone and will be sent when the server can be reached'), { timeout: 5000 });
     expect(app.ui.state.toast).toMatchObject({ mask: true, duration: 2000 });
     await run(2000);
     expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
-    expect(uploads()).toHaveLength(1);
+    const kept = app.platform.storage.get('recordOutbox') as { recordid: string; distance: string }[];
+    expect(kept).toHaveLength(1);
+    expect(Number(kept[0].distance)).toBeCloseTo(Number(page.data.dataList.distance), 2);
     expect(stored()).toEqual([]);
+
+    // The phone starts the app again while the server is still down: the record stays kept.
+    const restarted = phoneApp({ storage: { recordOutbox: kept, uinfos: { uid: 1001, nickname: 'Demo' } } }, {
+      pages: withPlaceholders('pages/index/searchBlu', 'pages/index/updateOta'),
+    }).app;
+    restarted.globalConfig.baseUrl = url;
+    restarted.globalConfig.areaList.link[0][0] = url;
+    const outbox = () => restarted.platform.storage.get('recordOutbox');
+    await restarted.launch();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(2), { timeout: 5000 });
+    await run(100);
+    expect(outbox()).toHaveLength(1);
+
+    // The server answers again; the next time the home tab shows, the record goes, once.
+    server.switches.reset();
+    await restarted.router.navigateTo('/pages/index/searchBlu');
+    await restarted.router.navigateBack();
+    await vi.waitFor(() => expect(stored()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(outbox()).toEqual([]), { timeout: 5000 });
+    expect(stored()[0]).toMatchObject({ recordid: kept[0].recordid, distance: Number(kept[0].distance) });
+    await restarted.router.navigateTo('/pages/index/searchBlu');
+    await restarted.router.navigateBack();
+    await run(100);
+    expect(uploads()).toHaveLength(1);
+  }, 30_000);
+
+  it('a record sent again (its answer lost on the way) is stored once, under its first id', async () => {
+    const { app } = await linked();
+    const record = {
+      brandid: 100, stype: 2, uid: 1001, type: 3, distance: '1.00', watts: 0, kj: '41.80', advrpm: 120, rpm: 1200,
+      deviceid: 1, bpm: 90, kcal: 10, times: 600, detail: '[]', recordid: 'lost-answer',
+    };
+    for (let i = 0; i < 2; i++) {
+      app.platform.storage.set('recordOutbox', [record]);
+      await resendRecords(appOutbox(app));
+      expect(app.platform.storage.get('recordOutbox')).toEqual([]);
+    }
+    expect(uploads()).toHaveLength(2);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it('a four-hour workout uploads once, all its minutes in the body', async () => {
+    const { app } = await linked();
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 50; i++) page.onSendCommands('addspeed');
+    await run(240 * 60_000);
+    page.changeStop();
+    await run(3000);
+    await holdFinish(page);
+    await reportShown(app);
+    expect(uploads()).toHaveLength(1);
+    const detail = JSON.parse(String(sent().detail)) as unknown[];
+    expect(detail.length).toBeGreaterThanOrEqual(240);
+    expect(detail.length).toBeLessThanOrEqual(241);
+    expect(detail.filter(Boolean).length).toBeGreaterThanOrEqual(239);
+    expect(stored()[0].times).toBeGreaterThan(240 * 60);
+  }, 60_000);
+
+  it('a firmware update found during a workout waits until the workout has ended and been saved', async () => {
+    const { app } = await linked();
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 30; i++) page.onSendCommands('addspeed');
+    await run(60_000);
+    (server.state.firmware as { updateDue: boolean }).updateDue = true;
+    await app.common.checkOta();
+    await run(5000);
+    expect(app.router.current?.route).toBe(FREE);
+    expect(page.data.phase).toBe('polling');
+    // A second GO meanwhile starts nothing.
+    await expect(goSport(app, { variant: 'free', stype: 2, sporttype: 2 })).resolves.toBe('idle');
+    page.changeStop();
+    await run(3000);
+    await holdFinish(page);
+    await vi.waitFor(() => expect(stored()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.router.current?.route).toBe(REPORT), { timeout: 5000 });
+    await run(1500);
+    expect(app.router.current?.route).toBe('pages/index/updateOta');
+  });
+
+  it('a belt that runs on through Pause and the stop: the way out comes 10 s after Pause, and saves', async () => {
+    const { app, machine } = await linked();
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 30; i++) page.onSendCommands('addspeed');
+    await run(60_000);
+    vi.spyOn(machine.treadmill!, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(machine.treadmill!, 'stop').mockImplementation(() => undefined);
+    await run(2000);
+    page.changeStop();
+    await run(9000);
+    expect(page.data.stalled).toBe(false);
+    await run(1500);
+    expect(page.data.stalled).toBe(true);
+    page.exitAndSave();
+    await reportShown(app);
+    expect(stored()).toHaveLength(1);
   });
 
   it('a workout that ends before 0.02 km uploads nothing', async () => {
@@ -387,6 +523,25 @@ describe('the end report', () => {
     page.jumpindex();
     await run(0);
     expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+  });
+
+  it('figures the record lacks show "--", under the labels of the record\'s category', async () => {
+    const app = await appWith([{ stype: 2, kcal: undefined, advrpm: undefined, kj: undefined, distance: undefined }]);
+    const page = await report(app, 'rid=1');
+    await vi.waitFor(() => expect(page.data.recordetal.speed).toBeDefined(), { timeout: 5000 });
+    expect(reportFigures(page.data.recordetal)).toEqual({ distance: '--', times: '15', rpm: '--', speed: '--', kcal: '--', kj: '--' });
+    expect(cadenceLabel(page.data.stype).key).toBe('FREESPORT_STRIDE_RATE');
+  });
+
+  it('opened after an upload without an answer: every figure "--", the labels of the machine just used', async () => {
+    const app = await appWith([{}]);
+    app.globalConfig.stype = 2;
+    server.switches.networkFailure('mvapp.php/motion/recorddetail');
+    const page = await report(app, 'rid=1');
+    await vi.waitFor(() => expect(server.requests.some((r) => r.path === 'mvapp.php/motion/recorddetail')).toBe(true), { timeout: 5000 });
+    await run(50);
+    expect(Object.values(reportFigures(page.data.recordetal))).toEqual(['--', '--', '--', '--', '--', '--']);
+    expect(cadenceLabel(page.data.stype).key).toBe('FREESPORT_STRIDE_RATE');
   });
 
   it('an unknown record relaunches the home tab', async () => {

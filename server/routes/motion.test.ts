@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createStandInServer } from '../index';
+import type { StoredRecord } from './motion';
 
 const record = {
   brandid: '100', stype: '2', uid: '1001', type: '3', distance: '1.50', watts: '0', kj: '41.80', advrpm: '121',
@@ -14,7 +15,7 @@ async function server() {
   onTestFinished(close);
   const get = async (path: string, query: Record<string, string>) =>
     (await fetch(`${url}mvapp.php/motion/${path}?${new URLSearchParams(query)}`)).json();
-  return { s, get };
+  return { s, get, url };
 }
 
 describe('motion/runuploadinfo and motion/recorddetail', () => {
@@ -44,6 +45,23 @@ describe('motion/runuploadinfo and motion/recorddetail', () => {
     const reply = await get('runuploadinfo', { ...record, ...change });
     expect(reply).toMatchObject({ codes: '1001', msg: expect.any(String) });
     expect(s.state.motion).toBeUndefined();
+  });
+
+  it('takes the record from a POST body, numbers as numbers, and stores a record sent again once', async () => {
+    const { s, url } = await server();
+    const post = async (body: Record<string, unknown>) => (await fetch(`${url}mvapp.php/motion/runuploadinfo`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+    })).json();
+    // Four hours of samples: far beyond what a query carries.
+    const detail = JSON.stringify(Array.from({ length: 240 }, (_, i) => ({ min: i + 1, reta: 96, speed: '8.0', advrpm: 150, drag: 2 })));
+    const body = { ...record, distance: 32.4, times: 14_400, uid: 1001, stype: 2, type: 3, detail, recordid: 'r-1' };
+    expect(await post(body)).toEqual({ codes: '1002', rid: 1 });
+    expect(await post(body)).toEqual({ codes: '1002', rid: 1 });
+    expect(await post({ ...body, recordid: 'r-2' })).toEqual({ codes: '1002', rid: 2 });
+    const records = (s.state.motion as { records: StoredRecord[] }).records;
+    expect(records.map((r) => [r.rid, r.recordid, r.distance, r.times, r.detail.length])).toEqual([
+      [1, 'r-1', 32.4, 14_400, 240], [2, 'r-2', 32.4, 14_400, 240],
+    ]);
   });
 
   it('answers "error" for an unknown record', async () => {

@@ -1,4 +1,4 @@
-import type { Routes, StandInState } from '../types';
+import type { Routes, StandInRequest, StandInState } from '../types';
 
 /** Record kinds the server knows. */
 const RECORD_TYPES = new Set([1, 2, 3, 4, 8, 9]);
@@ -22,6 +22,8 @@ export interface StoredRecord {
   times: number;
   detail: unknown[];
   vid?: string;
+  /** The app's own id of the record, by which a record sent again is known. */
+  recordid?: string;
   /** Unix seconds. */
   starttime: number;
   endtime: number;
@@ -59,8 +61,21 @@ function dateTime(seconds: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** The record's parameters: a POST's JSON body (the app's way), else the query. Values as texts. */
+function uploadParams(request: StandInRequest): Record<string, string> {
+  const { method, body, query } = request;
+  if (method !== 'POST' || typeof body !== 'object' || body === null || Array.isArray(body)) return query;
+  const params: Record<string, string> = {};
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    if (value === undefined || value === null) continue;
+    params[name] = typeof value === 'object' ? JSON.stringify(value) : String(value);
+  }
+  return params;
+}
+
 export const motionRoutes: Routes = {
-  'mvapp.php/motion/runuploadinfo': ({ query }, state) => {
+  'mvapp.php/motion/runuploadinfo': (request, state) => {
+    const query = uploadParams(request);
     const problems = [
       check(query, 'uid', true),
       check(query, 'stype', true),
@@ -87,6 +102,10 @@ export const motionRoutes: Routes = {
     if (problems.length) return { codes: '1001', msg: problems.join('; ') };
 
     const store = motion(state);
+    const recordid = query.recordid || undefined;
+    // A record sent again (its first answer was lost) is the one already stored.
+    const known = recordid === undefined ? undefined : store.records.find((r) => r.recordid === recordid);
+    if (known) return { codes: '1002', rid: known.rid };
     const sent = number(query.realtimes);
     const endtime = Number.isFinite(sent) && sent > 0 ? Math.floor(sent) : Math.ceil(Date.now() / 1000);
     const times = number(query.times);
@@ -106,6 +125,7 @@ export const motionRoutes: Routes = {
       times,
       detail: detail as unknown[],
       ...(query.vid ? { vid: query.vid } : {}),
+      ...(recordid ? { recordid } : {}),
       starttime: endtime - times,
       endtime,
     };

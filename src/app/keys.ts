@@ -30,6 +30,8 @@ export const StorageKeys = {
   phoneModel: 'phoneModel',
   /** The run log's lines (the platform's document viewer shows them). */
   runLog: 'runLog',
+  /** Finished workout records the server has not taken yet. */
+  recordOutbox: 'recordOutbox',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

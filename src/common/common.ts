@@ -7,6 +7,7 @@ import type { AppContext } from '@/app/context';
 import { StorageKeys } from '@/app/keys';
 import { buildUrl } from '@/app/routes';
 import type { DeviceCategory, DeviceRecord } from '@/data/globalConfig';
+import { afterWorkout } from '@/workout/session';
 import { byteAt } from './replies';
 
 export const SEARCH_PAGE = '/pages/index/searchBlu';
@@ -184,10 +185,13 @@ export function createCommon(app: AppContext): Common {
       if (app.blus.linkGen !== at) return;
       if (isRecord(reply) && String(reply.codes) === '1002') {
         config.isconnect = 0;
-        ui.showToast({ title: text('blus12'), icon: 'none', mask: true, duration: UPDATE_TOAST_MS });
-        setTimeout(() => {
-          app.router.reLaunch(UPDATE_PAGE).catch((err: unknown) => app.debugLog.log('relaunch failed', String(err)));
-        }, UPDATE_RELAUNCH_MS);
+        // A running workout is ended and saved first: the relaunch would leave its belt running.
+        afterWorkout(app, () => {
+          ui.showToast({ title: text('blus12'), icon: 'none', mask: true, duration: UPDATE_TOAST_MS });
+          setTimeout(() => {
+            app.router.reLaunch(UPDATE_PAGE).catch((err: unknown) => app.debugLog.log('relaunch failed', String(err)));
+          }, UPDATE_RELAUNCH_MS);
+        });
         return;
       }
       config.isconnect = 3;

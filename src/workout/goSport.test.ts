@@ -13,10 +13,10 @@ const START = blecode.NewDeviceStart();
 const HW_START = blecode.HWstart();
 
 /** The launcher's view of the app, recording what it was asked to do. */
-function fakeApp({ stype = 1 as number | string, isHW = false, writes = '1' } = {}) {
+function fakeApp({ stype = 1 as number | string, isHW = false, writes = '1', isconnect = 3 } = {}) {
   const calls: string[] = [];
   const app: LauncherApp = {
-    globalConfig: { stype, isHW },
+    globalConfig: { stype, isHW, isconnect },
     blecode,
     blus: {
       async onSendCommands(command, mode) {
@@ -98,6 +98,12 @@ describe('goSport: when nothing starts', () => {
   it.each([1, '1', undefined, 0])('the linked category with sporttype %j: does nothing at all', async (sporttype) => {
     const { app, calls } = fakeApp({ stype: 10 });
     expect(await goSport(app, { variant: 'free', stype: 10, sporttype })).toBe('idle');
+    expect(calls).toEqual([]);
+  });
+
+  it.each(['free', 'goal', 'program'] as const)('%s: while a firmware update is due nothing is started', async (variant) => {
+    const { app, calls } = fakeApp({ stype: 2, isconnect: 0 });
+    expect(await goSport(app, requestFor(variant, 2))).toBe('idle');
     expect(calls).toEqual([]);
   });
 

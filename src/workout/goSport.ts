@@ -9,7 +9,7 @@ export type WorkoutFamily = 'treadmill' | 'rower' | 'bike';
 
 /** What the launcher needs of the app. */
 export interface LauncherApp {
-  readonly globalConfig: { stype: number | string; isHW: boolean };
+  readonly globalConfig: { stype: number | string; isHW: boolean; isconnect: number };
   readonly blecode: Pick<Blecode, 'runStart' | 'HWstart' | 'NewDeviceGo' | 'NewDeviceStart'>;
   readonly blus: { onSendCommands(command: string, mode?: 0 | 1 | 2): Promise<string> };
   readonly common: { goSearch(pageType?: string): Promise<void> };
@@ -98,6 +98,8 @@ async function launch(app: LauncherApp, request: LaunchRequest): Promise<LaunchO
     return 'search';
   }
   if (Number(request.sporttype) !== 2) return 'idle';
+  // The firmware update is about to take over the app; a workout started now would be cut short.
+  if (app.globalConfig.isconnect === 0) return 'idle';
 
   const frame = startFrame(app.blecode, request.variant, request.stype, app.globalConfig.isHW);
   const written = await app.blus.onSendCommands(frame, 0);

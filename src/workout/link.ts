@@ -13,6 +13,8 @@ export interface WorkoutLink {
   readonly isHW: boolean;
   /** The chest strap's heart rate; 0 when there is none. */
   readonly reta: number;
+  /** False while the link is down (not connected or reconnecting). */
+  readonly connected: boolean;
   /** Writes one frame; the engines never wait for or look at the result. */
   write(command: string): void;
 }
@@ -32,6 +34,10 @@ export function appLink(app: AppContext): WorkoutLink {
     },
     get reta() {
       return app.common.reta;
+    },
+    get connected() {
+      const state = app.globalConfig.isconnect;
+      return state !== 1 && state !== 2;
     },
     write(command) {
       void app.blus.onSendCommands(command);

@@ -1,22 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOwnedTimers } from '@/app/timers';
 import { ServerErrorReply } from '@/common/request';
+import { createKeyValueStorage, memoryTextStore } from '@/platform/shared/storage';
 import {
-  detailText, endTreadmillWorkout, machineRecord, sampleMachine, sampleTreadmill, treadmillRecord, uploadRecord,
+  averageHeartRate, detailText, endTreadmillWorkout, keptRecords, machineRecord, resendRecords, sampleMachine,
+  sampleTreadmill, tallyHeartRate, treadmillRecord, uploadRecord,
   type Detail, type MachineSampling, type SportRecord, type TreadmillSample, type TreadmillSampling,
 } from './record';
+
+const createMemoryStorage = () => createKeyValueStorage(memoryTextStore());
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const context = { brandid: 100, stype: 2, uid: 1001, type: 3 as const, deviceid: 1 };
+const context = { brandid: 100, stype: 2, uid: 1001, type: 3 as const, deviceid: 1, recordid: 'r1' };
 
 describe('treadmill sampling', () => {
   const live = (runTimes: number, allcount: number) => ({ runTimes, allcount, reta: 90, speed: '6.0', slope: 2 });
 
   it('takes a sample at every tenth second into its minute, replacing the earlier one, and keeps the step count at whole minutes', () => {
-    const s: TreadmillSampling = { detail: [], lastmincount: 0 };
+    const s: TreadmillSampling = { detail: [], lastmincount: 0, sampledAt: -1 };
     sampleTreadmill(s, live(30, 40));
     expect(s.detail).toEqual([{ min: 1, reta: 90, speed: '6.0', advrpm: 80, drag: 2 }]);
     sampleTreadmill(s, live(60, 100));
@@ -29,13 +33,22 @@ describe('treadmill sampling', () => {
   });
 
   it('at 0 s keeps the step count and stores nothing', () => {
-    const s: TreadmillSampling = { detail: [], lastmincount: 7 };
+    const s: TreadmillSampling = { detail: [], lastmincount: 7, sampledAt: -1 };
     sampleTreadmill(s, live(0, 3));
-    expect(s).toEqual({ detail: [], lastmincount: 3 });
+    expect(s).toEqual({ detail: [], lastmincount: 3, sampledAt: 0 });
+  });
+
+  it('a clock standing on a whole minute (paused) keeps the sample taken when it got there', () => {
+    const s: TreadmillSampling = { detail: [], lastmincount: 0, sampledAt: -1 };
+    sampleTreadmill(s, live(60, 60));
+    sampleTreadmill(s, live(120, 190));
+    for (let i = 0; i < 20; i++) sampleTreadmill(s, { runTimes: 120, allcount: 192, reta: 0, speed: '0.1', slope: 0 });
+    expect(s.detail[1]).toEqual({ min: 2, reta: 90, speed: '6.0', advrpm: 130, drag: 2 });
+    expect(s.lastmincount).toBe(190);
   });
 
   it('writes its keys in the order min, reta, speed, advrpm, drag', () => {
-    const s: TreadmillSampling = { detail: [], lastmincount: 0 };
+    const s: TreadmillSampling = { detail: [], lastmincount: 0, sampledAt: -1 };
     sampleTreadmill(s, live(10, 10));
     expect(Object.keys(s.detail[0]!)).toEqual(['min', 'reta', 'speed', 'advrpm', 'drag']);
   });
@@ -76,7 +89,7 @@ describe('sportRecord', () => {
     expect(record).toEqual({
       brandid: 100, stype: 2, uid: 1001, type: 3, distance: '2.00', watts: 0, kj: '106.59', advrpm: 121, rpm: 241,
       deviceid: 1, bpm: 88, kcal: 25.5, times: 120,
-      detail: '[null,{"min":2,"reta":0,"speed":"6.0","advrpm":120,"drag":0}]',
+      detail: '[null,{"min":2,"reta":0,"speed":"6.0","advrpm":120,"drag":0}]', recordid: 'r1',
     });
   });
 
@@ -98,6 +111,13 @@ describe('sportRecord', () => {
   it('detailText writes holes as null', () => {
     expect(detailText([undefined, null])).toBe('[null,null]');
   });
+
+  it('the heart rate is the average of the readings above 0', () => {
+    const tally = { sum: 0, count: 0 };
+    expect(averageHeartRate(tally)).toBe(0);
+    for (const bpm of [0, 90, 0, 101, 100]) tallyHeartRate(tally, bpm);
+    expect(averageHeartRate(tally)).toBe(97);
+  });
 });
 
 describe('upload', () => {
@@ -110,55 +130,97 @@ describe('upload', () => {
     ['a text body', async () => 'ok', { outcome: 'refused' }],
     ['a network failure', async () => Promise.reject({ errMsg: 'request:fail' }), { outcome: 'failed' }],
     ['the server-error body', async () => Promise.reject(new ServerErrorReply('motion/runuploadinfo')), { outcome: 'failed' }],
-  ])('%s', async (_name, GET, result) => {
-    await expect(uploadRecord({ GET }, record)).resolves.toEqual(result);
+  ])('%s', async (_name, POST, result) => {
+    await expect(uploadRecord({ POST }, record)).resolves.toEqual(result);
   });
 });
 
 describe('end of a treadmill workout', () => {
-  function deps(GET: () => Promise<unknown>) {
+  function deps(POST: () => Promise<unknown>) {
     const timers = createOwnedTimers();
     return {
-      request: { GET: vi.fn(GET) },
+      request: { POST: vi.fn(POST) },
+      storage: createMemoryStorage(),
       ui: { showToast: vi.fn() },
       router: { reLaunch: vi.fn(() => Promise.resolve()) },
       timers,
       text: (key: string) => `<${key}>`,
     };
   }
-  const build = () => ({ type: 3 }) as SportRecord;
+  const build = () => ({ type: 3, recordid: 'r1' }) as SportRecord;
 
   it.each([['0.01', 0.01], ['0.00', 0]])('%s below 0.02: nothing sent, the short toast, home 1000 ms later', async (distance) => {
     vi.useFakeTimers();
     const d = deps(async () => ({ codes: '1002', rid: 1 }));
-    await expect(endTreadmillWorkout(d, distance, build)).resolves.toBe('short');
-    expect(d.request.GET).not.toHaveBeenCalled();
+    const ending = endTreadmillWorkout(d, distance, build);
     expect(d.ui.showToast).toHaveBeenCalledWith({ title: '<COMMON_TIME_SHORT>', icon: 'none', mask: true, duration: 1000 });
     await vi.advanceTimersByTimeAsync(999);
     expect(d.router.reLaunch).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(d.router.reLaunch).toHaveBeenCalledWith('/pages/index/index');
+    await expect(ending).resolves.toBe('short');
+    expect(d.request.POST).not.toHaveBeenCalled();
+    expect(keptRecords(d.storage)).toEqual([]);
   });
 
-  it('0.02 is sent; "1002" relaunches to the end report of the new record', async () => {
+  it('0.02 is sent in the body; "1002" relaunches to the end report of the new record and keeps nothing', async () => {
     const d = deps(async () => ({ codes: '1002', rid: 42 }));
     await expect(endTreadmillWorkout(d, '0.02', build)).resolves.toBe('stored');
+    expect(d.request.POST).toHaveBeenCalledWith('motion/runuploadinfo', { type: 3, recordid: 'r1' });
     expect(d.router.reLaunch).toHaveBeenCalledWith('/pages/index/endReport?rid=42');
     expect(d.ui.showToast).not.toHaveBeenCalled();
+    expect(keptRecords(d.storage)).toEqual([]);
   });
 
   it.each([
     ['a failed request', () => Promise.reject({ errMsg: 'request:fail' })],
     ['the server-error body', () => Promise.reject(new ServerErrorReply('motion/runuploadinfo'))],
     ['a reply without "1002"', () => Promise.resolve({ codes: '1001' })],
-  ])('%s: the stopping toast for 2000 ms, then home', async (_name, GET) => {
+  ])('%s: the record is kept, the user told so for 2000 ms, then home', async (_name, POST) => {
     vi.useFakeTimers();
-    const d = deps(GET);
-    await endTreadmillWorkout(d, '1.00', build);
-    expect(d.ui.showToast).toHaveBeenCalledWith({ title: '<FREESPORT_DEVICE_STOPPING>', icon: 'none', mask: true, duration: 2000 });
+    const d = deps(POST);
+    const ending = endTreadmillWorkout(d, '1.00', build);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.ui.showToast).toHaveBeenCalledWith({ title: '<COMMON_RECORD_KEPT>', icon: 'none', mask: true, duration: 2000 });
     await vi.advanceTimersByTimeAsync(1999);
     expect(d.router.reLaunch).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(d.router.reLaunch).toHaveBeenCalledWith('/pages/index/index');
+    await ending;
+    expect(keptRecords(d.storage)).toEqual([build()]);
+  });
+});
+
+describe('the outbox', () => {
+  const record = (recordid: string) => ({ type: 3, recordid }) as SportRecord;
+
+  it('sends every kept record once, oldest first, stops while the server is down, and drops only what it took', async () => {
+    const storage = createMemoryStorage();
+    storage.set('recordOutbox', [record('a'), record('b'), record('c')]);
+    const replies: Record<string, unknown> = { a: { codes: '1002', rid: 1 }, b: { codes: '1001' } };
+    const POST = vi.fn(async (_path: string, params: Record<string, unknown>) => {
+      const reply = replies[String(params.recordid)];
+      if (!reply) throw { errMsg: 'request:fail' };
+      return reply;
+    });
+    await resendRecords({ request: { POST }, storage });
+    expect(POST.mock.calls.map(([, p]) => p.recordid)).toEqual(['a', 'b', 'c']);
+    expect(keptRecords(storage).map((r) => r.recordid)).toEqual(['b', 'c']);
+
+    // Two triggers at once (app start and the home tab) send each record once.
+    POST.mockClear();
+    replies.b = { codes: '1002', rid: 2 };
+    replies.c = { codes: '1002', rid: 3 };
+    await Promise.all([resendRecords({ request: { POST }, storage }), resendRecords({ request: { POST }, storage })]);
+    expect(POST.mock.calls.map(([, p]) => p.recordid)).toEqual(['b', 'c']);
+    expect(keptRecords(storage)).toEqual([]);
+  });
+
+  it('what storage holds that is no record is left aside', () => {
+    const storage = createMemoryStorage();
+    storage.set('recordOutbox', [null, 7, { type: 3 }, record('x')]);
+    expect(keptRecords(storage)).toEqual([record('x')]);
+    storage.set('recordOutbox', 'text');
+    expect(keptRecords(storage)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
  * The workout record: per-minute samples while a workout runs, the `sportRecord` uploaded when it
  * ends, and what a screen does with the server's answer.
  */
+import { StorageKeys } from '@/app/keys';
 import { buildUrl } from '@/app/routes';
 import type { OwnedTimers } from '@/app/timers';
 import type { Ui } from '@/app/ui';
@@ -64,18 +65,22 @@ export interface TreadmillSampling {
   detail: Detail<TreadmillSample>;
   /** Steps at the last whole minute. */
   lastmincount: number;
+  /** `runTimes` of the last sample; -1 before the first. */
+  sampledAt: number;
 }
 
 /**
  * Treadmill sampling, run on the decode right after a data request whenever `runTimes` is a multiple
- * of 10. The latest sample of a minute always replaces the earlier one.
+ * of 10. The latest sample of a minute replaces the earlier one, but each second of the machine's
+ * clock is sampled once: while the clock stands (paused) the sample keeps the values it was taken with.
  */
 export function sampleTreadmill(
   sampling: TreadmillSampling,
   live: { runTimes: number; allcount: number; reta: number; speed: string; slope: number },
 ): void {
   const { runTimes, allcount } = live;
-  if (runTimes % 10 !== 0) return;
+  if (runTimes % 10 !== 0 || runTimes === sampling.sampledAt) return;
+  sampling.sampledAt = runTimes;
   const { m, w } = minuteOf(runTimes);
   const advrpm = Math.ceil(perMinute(allcount - sampling.lastmincount, w));
   if (runTimes % 60 === 0) sampling.lastmincount = allcount;
@@ -135,6 +140,8 @@ export interface SportRecord {
   times: number;
   detail: string;
   vid?: number | string;
+  /** The record's own id: the server takes a record it already has as stored again, not as a new one. */
+  recordid: string;
   [param: string]: unknown;
 }
 
@@ -146,6 +153,8 @@ export interface RecordContext {
   deviceid: number | string;
   /** Program screens: the program id. */
   vid?: number | string;
+  /** From `newRecordId`, made once when the workout ends. */
+  recordid: string;
 }
 
 /** What differs between the families' records; everything else comes from the live values alike. */
@@ -177,8 +186,10 @@ function sportRecord(context: RecordContext, figures: RecordFigures, unitFactor:
     kcal: figures.kcal,
     times: figures.runTimes,
     detail: detailText(detail),
+    recordid: '',
   };
   if (context.vid !== undefined && context.vid !== '') record.vid = context.vid;
+  record.recordid = context.recordid;
   return record;
 }
 
@@ -209,19 +220,44 @@ export function machineRecord(
   }, unitFactor, detail);
 }
 
+/** Heart-rate readings of a workout; only readings above 0 count (0 is "no reading"). */
+export interface HeartRateTally {
+  sum: number;
+  count: number;
+}
+
+export function tallyHeartRate(tally: HeartRateTally, bpm: number): void {
+  if (!(bpm > 0)) return;
+  tally.sum += bpm;
+  tally.count += 1;
+}
+
+/** The workout's average heart rate, whole bpm; 0 when no reading came. */
+export function averageHeartRate(tally: HeartRateTally): number {
+  return tally.count ? Math.round(tally.sum / tally.count) : 0;
+}
+
+/** A record id unlikely to meet another phone's: the time and a random part. */
+export function newRecordId(clock: { now(): number; random(): number }): string {
+  return `${Math.floor(clock.now()).toString(36)}-${Math.floor(clock.random() * 36 ** 8).toString(36).padStart(8, '0')}`;
+}
+
 /** The one server call the record needs. */
 export interface RecordRequest {
-  GET(path: string, params: Record<string, unknown>): Promise<unknown>;
+  POST(path: string, params: Record<string, unknown>): Promise<unknown>;
 }
 
 /** `stored` with the new record's id; `refused`: answered without "1002"; `failed`: no usable answer. */
 export type UploadResult = { outcome: 'stored'; rid: string } | { outcome: 'refused'; msg?: string } | { outcome: 'failed' };
 
-/** Sends one record. Never rejects: a network failure and the server-error body are both `failed`. */
+/**
+ * Sends one record, its parameters in the body: a long workout's samples do not fit in a query.
+ * Never rejects: a network failure and the server-error body are both `failed`.
+ */
 export async function uploadRecord(request: RecordRequest, record: SportRecord): Promise<UploadResult> {
   let reply: unknown;
   try {
-    reply = await request.GET(UPLOAD_PATH, { ...record });
+    reply = await request.POST(UPLOAD_PATH, { ...record });
   } catch {
     return { outcome: 'failed' };
   }
@@ -230,32 +266,100 @@ export async function uploadRecord(request: RecordRequest, record: SportRecord):
   return { outcome: 'refused', msg: typeof body.msg === 'string' ? body.msg : undefined };
 }
 
-export interface TreadmillEndDeps {
+// ---- the outbox: finished records kept on the phone until the server has taken them -------------
+
+export interface RecordStorage {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface OutboxDeps {
   request: RecordRequest;
+  storage: RecordStorage;
+}
+
+const isKept = (value: unknown): value is SportRecord =>
+  typeof value === 'object' && value !== null && typeof (value as { recordid?: unknown }).recordid === 'string';
+
+/** The records waiting to be sent, oldest first. */
+export function keptRecords(storage: RecordStorage): SportRecord[] {
+  const list = storage.get(StorageKeys.recordOutbox);
+  return Array.isArray(list) ? list.filter(isKept) : [];
+}
+
+function keepRecord(storage: RecordStorage, record: SportRecord): void {
+  const list = keptRecords(storage);
+  if (list.some((r) => r.recordid === record.recordid)) return;
+  storage.set(StorageKeys.recordOutbox, [...list, record]);
+}
+
+function dropRecord(storage: RecordStorage, recordid: string): void {
+  storage.set(StorageKeys.recordOutbox, keptRecords(storage).filter((r) => r.recordid !== recordid));
+}
+
+/** Sends under way, per storage (one per app): a record is never on its way twice at once. */
+const inFlight = new WeakMap<RecordStorage, Map<string, Promise<UploadResult>>>();
+
+function sendKept(deps: OutboxDeps, record: SportRecord): Promise<UploadResult> {
+  let flights = inFlight.get(deps.storage);
+  if (!flights) inFlight.set(deps.storage, (flights = new Map()));
+  const running = flights.get(record.recordid);
+  if (running) return running;
+  const sending = uploadRecord(deps.request, record).then((result) => {
+    if (result.outcome === 'stored') dropRecord(deps.storage, record.recordid);
+    flights.delete(record.recordid);
+    return result;
+  });
+  flights.set(record.recordid, sending);
+  return sending;
+}
+
+/** Keeps the record on the phone first, then sends it; it stays kept until the server has taken it. */
+export function saveRecord(deps: OutboxDeps, record: SportRecord): Promise<UploadResult> {
+  keepRecord(deps.storage, record);
+  return sendKept(deps, record);
+}
+
+/** Sends every kept record again, oldest first, until the server stops answering. */
+export async function resendRecords(deps: OutboxDeps): Promise<void> {
+  for (const record of keptRecords(deps.storage)) {
+    const result = await sendKept(deps, record);
+    if (result.outcome === 'failed') return;
+  }
+}
+
+/** The outbox of an app. */
+export function appOutbox(app: { request: RecordRequest; platform: { storage: RecordStorage } }): OutboxDeps {
+  return { request: app.request, storage: app.platform.storage };
+}
+
+export interface TreadmillEndDeps extends OutboxDeps {
   ui: Pick<Ui, 'showToast'>;
   router: { reLaunch(url: string): Promise<void> };
   timers: Pick<OwnedTimers, 'setTimeout'>;
   /** Text by screen-text key, from the screen's copy of the table. */
-  text(key: 'FREESPORT_DEVICE_STOPPING' | 'COMMON_TIME_SHORT'): string;
+  text(key: 'COMMON_RECORD_KEPT' | 'COMMON_TIME_SHORT'): string;
   /** The short-workout text, when a screen words it otherwise. */
   shortText?: string;
 }
 
 export type TreadmillEndOutcome = 'short' | UploadResult['outcome'];
 
-const STOPPING_TOAST_MS = 2000;
+const KEPT_TOAST_MS = 2000;
 const SHORT_TOAST_MS = 1000;
 
-function toastThenHome(deps: TreadmillEndDeps, title: string, ms: number) {
+function toastThenHome(deps: TreadmillEndDeps, title: string, ms: number): Promise<void> {
   deps.ui.showToast({ title, icon: 'none', mask: true, duration: ms });
-  deps.timers.setTimeout(() => void deps.router.reLaunch(HOME_ROUTE).catch(() => undefined), ms);
+  return new Promise((done) => {
+    deps.timers.setTimeout(() => void deps.router.reLaunch(HOME_ROUTE).catch(() => undefined).then(done), ms);
+  });
 }
 
 /**
  * The end of a treadmill workout: below the minimum distance nothing is sent; otherwise the record
- * goes up and a stored one opens its end report in place of every page. A record the server did
- * not store takes the user home with the stopping toast, as a failed request does, rather than
- * leaving them on a finished screen they cannot go back from.
+ * is kept and sent, and a stored one opens its end report in place of every page. A record the
+ * server did not take stays kept (it goes again when the app starts or the home tab shows) and the
+ * user is told so on the way home. Settles once the screen has been left.
  */
 export async function endTreadmillWorkout(
   deps: TreadmillEndDeps,
@@ -263,14 +367,14 @@ export async function endTreadmillWorkout(
   record: () => SportRecord,
 ): Promise<TreadmillEndOutcome> {
   if (!(num(distanceShown) >= TREADMILL_MIN_DISTANCE)) {
-    toastThenHome(deps, deps.shortText ?? deps.text('COMMON_TIME_SHORT'), SHORT_TOAST_MS);
+    await toastThenHome(deps, deps.shortText ?? deps.text('COMMON_TIME_SHORT'), SHORT_TOAST_MS);
     return 'short';
   }
-  const result = await uploadRecord(deps.request, record());
+  const result = await saveRecord(deps, record());
   if (result.outcome === 'stored') {
     await deps.router.reLaunch(buildUrl(END_REPORT_ROUTE, { rid: result.rid })).catch(() => undefined);
   } else {
-    toastThenHome(deps, deps.text('FREESPORT_DEVICE_STOPPING'), STOPPING_TOAST_MS);
+    await toastThenHome(deps, deps.text('COMMON_RECORD_KEPT'), KEPT_TOAST_MS);
   }
   return result.outcome;
 }

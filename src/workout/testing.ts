@@ -49,6 +49,7 @@ export interface FakeLink extends WorkoutLink {
   datalist: string[];
   isHW: boolean;
   reta: number;
+  connected: boolean;
   /** Every frame written, oldest first. */
   writes: string[];
   /** A new notification. */
@@ -62,6 +63,7 @@ export function fakeLink(datalist: string[] = []): FakeLink {
     datalist,
     isHW: false,
     reta: 0,
+    connected: true,
     writes: [],
     write: vi.fn((frame: string) => void link.writes.push(frame)),
     notify(list) {

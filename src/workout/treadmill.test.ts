@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOwnedTimers } from '@/app/timers';
 import { createGlobalConfig } from '@/data/globalConfig';
 import { parseTarget } from './goal';
+import { averageHeartRate } from './record';
 import {
   createTreadmillWorkout, treadmillState, treadmillVariants, TREADMILL_TIMING,
   type TreadmillState, type TreadmillVariantName,
@@ -38,6 +39,7 @@ function setup({ variant = 'free', unitnum = 0, before = [], target, random = 0.
     unitnum, gap: createGlobalConfig().gap, deviceId: 1, target: parseTarget(target),
   });
   const onEnd = vi.fn();
+  const loadedAt = Date.now();
   const engine = createTreadmillWorkout({
     state, variant: treadmillVariants[variant], link, frames, timers,
     clock: { now: () => Date.now(), random: () => random }, onEnd,
@@ -53,12 +55,17 @@ function setup({ variant = 'free', unitnum = 0, before = [], target, random = 0.
     advance(60);
     expect(state.phase).toBe('polling');
   }
+  /** Lets the wall clock catch up with a machine clock of `seconds` since load, as a running machine's would. */
+  function elapse(seconds: number) {
+    if (Date.now() < loadedAt + seconds * 1000) vi.setSystemTime(loadedAt + seconds * 1000);
+  }
   /** One run-data reply, seen by one poll tick. */
   function reply(fields: RunFields) {
+    elapse(fields.seconds ?? 0);
     link.notify(runData(fields));
     advance(TREADMILL_TIMING.pollMs);
   }
-  return { link, timers, state, engine, onEnd, advance, handshake, reply };
+  return { link, timers, state, engine, onEnd, advance, handshake, reply, elapse };
 }
 
 describe('range handshake', () => {
@@ -176,22 +183,47 @@ describe('poll and decode', () => {
     expect(t.state.dataList.reta).toBe(72);
   });
 
-  it('stride rate from the speed while the steps move, 0 after two still seconds', () => {
-    const t = setup({ random: 0.5 });
+  it('stride rate from the machine\'s steps over the last seconds, whatever the speed; 0 after two still seconds', () => {
+    const t = setup();
     t.handshake();
-    t.reply({ speed: 50, steps: 10 });
-    expect(t.state.dataList.nowspm).toBe(120);
-    t.reply({ speed: 50, steps: 10 });
-    expect(t.state.dataList.nowspm).toBe(120);
-    t.advance(2000);
+    for (let second = 0; second <= 6; second++) {
+      t.link.notify(runData({ speed: 160, seconds: second, steps: 3 * second }));
+      t.advance(1000);
+    }
+    expect(t.state.dataList.nowspm).toBe(180);
+    t.link.notify(runData({ speed: 160, seconds: 7, steps: 18 + 2 }));
+    t.advance(250);
+    expect(t.state.dataList.nowspm).toBe(168);
+    t.advance(2250);
     expect(t.state.dataList.nowspm).toBe(0);
+  });
+
+  it('the heart rate is tallied for the record\'s average, zeros left out', () => {
+    const t = setup();
+    t.handshake();
+    for (const heartRate of [0, 100, 0, 120]) t.reply({ heartRate });
+    expect(averageHeartRate(t.state.heart)).toBe(110);
+  });
+
+  it('a time that goes back or jumps further than the poll allows is not taken, so a damaged frame makes no samples', () => {
+    const t = setup();
+    t.handshake();
+    for (let second = 1; second <= 94; second++) {
+      const seconds = second === 50 ? 0xffff : second === 60 ? 3 : second;
+      t.link.notify(runData({ speed: 60, seconds, distance: second * 2, steps: 2 * second }));
+      t.advance(1000);
+      if (second === 50 || second === 60) expect(t.state.dataList.runTimes).toBe(second - 1);
+    }
+    expect(t.state.dataList.runTimes).toBe(94);
+    expect(t.state.detail.length).toBeLessThanOrEqual(2);
   });
 
   it.each([
     ['free', 0x0a, false],
     ['free', 0x04, false],
     ['free', 0x01, true],
-    ['goal', 0x0a, true],
+    ['goal', 0x0a, false],
+    ['goal', 0x03, true],
   ])('%s screen, status %d: stopShow %s', (variant, status, stopShow) => {
     const t = setup({ variant: variant as TreadmillVariantName });
     t.handshake();
@@ -330,6 +362,40 @@ describe('speed and incline', () => {
     expect(t.state.typeobj).toBe(3);
   });
 
+  it('a hold starts from the set-point, not from a belt still on its way to it', () => {
+    const t = running({}, { speed: 16, incline: 2 });
+    for (let i = 0; i < 44; i++) t.engine.onSendCommands('addspeed');
+    expect(t.state.sList[0]).toBe('6.0');
+    t.link.notify(['02', '99', '03']);
+    t.link.writes.length = 0;
+    t.engine.changeop(3);
+    t.advance(1000);
+    t.engine.rechangeop(3);
+    expect(t.state.sList[0]).toBe('6.5');
+    expect(t.link.writes.filter((w) => w.startsWith('02,53,02'))).toEqual([frames.runChange(65, 2)]);
+  });
+
+  it('machine in miles, app in km: the set-point is matched in the machine\'s tenths, though 5.2 mph shows as 8.4', () => {
+    const t = running({ unitnum: 0 }, { speed: 0x32 });
+    t.handshake(speedRange(0x64, 0x06, 1));
+    t.reply({ status: 3, speed: 0x32 });
+    for (let i = 0; i < 2; i++) t.engine.onSendCommands('addspeed');
+    expect(t.state.sList[0]).toBe('8.3');
+    t.link.writes.length = 0;
+    t.reply({ status: 3, speed: 52 });
+    t.advance(30_000);
+    expect(t.link.writes.filter((w) => w.startsWith('02,53,02'))).toEqual([]);
+    expect([t.state.changeCs, t.state.dataList.speed, t.state.sList[0]]).toEqual([false, '8.4', '8.4']);
+  });
+
+  it('a set-point the machine does not take is re-sent a few times, then the follow-up gives up', () => {
+    const t = running({}, { speed: 0x3c, incline: 2 });
+    t.engine.onSendCommands('addspeed');
+    t.advance(30_000);
+    expect(t.link.count(frames.runChange(61, 2))).toBe(1 + TREADMILL_TIMING.followUpTries);
+    expect([t.state.changeCs, t.state.sList]).toEqual([false, ['6.0', 2]]);
+  });
+
   it('a hold before the first live value does nothing', () => {
     const t = setup({ variant: 'goal' });
     t.handshake();
@@ -356,32 +422,34 @@ describe('pause and continue', () => {
     expect(t.link.count(PAUSE)).toBe(1);
   });
 
-  it('free screen: every re-send of an untaken set-point restarts the lock-out', () => {
+  it('free screen: re-sends of an untaken set-point hold Pause off only until the follow-up gives up', () => {
     const t = setup();
     t.handshake();
     t.reply({ status: 3, speed: 0x3c });
     t.engine.onSendCommands('addspeed');
-    t.advance(5000);
+    t.advance(2500);
     t.engine.changeStop();
     expect(t.link.count(PAUSE)).toBe(0);
+    t.advance(3000);
+    t.engine.changeStop();
+    expect(t.link.count(PAUSE)).toBe(1);
+    expect(t.link.count(frames.runChange(61, 0))).toBeLessThanOrEqual(1 + TREADMILL_TIMING.followUpTries);
+    expect([t.state.changeCs, t.state.sList[0]]).toEqual([false, '6.0']);
   });
 
-  it('free screen: Continue writes runGoon1', () => {
-    const t = setup();
+  it.each(['free', 'goal'] as const)('%s screen: Pause writes runPause1 and Continue runGoon1; the buttons follow the machine', (variant) => {
+    const t = setup({ variant, target: '{"num":"5.00","type":0}' });
     t.handshake();
-    t.engine.stopAgain();
-    expect(t.link.count(GOON)).toBe(1);
-  });
-
-  it('goal screen: Pause and Continue only switch the buttons', () => {
-    const t = setup({ variant: 'goal', target: '{"num":"5.00","type":0}' });
-    t.handshake();
+    t.reply({ status: 3, speed: 95 });
     t.link.writes.length = 0;
     t.engine.changeStop();
+    expect([t.link.writes, t.state.stopShow]).toEqual([[PAUSE], true]);
+    t.reply({ status: 0x0a, speed: 50 });
     expect(t.state.stopShow).toBe(false);
     t.engine.stopAgain();
+    expect(t.link.count(GOON)).toBe(1);
+    t.reply({ status: 1 });
     expect(t.state.stopShow).toBe(true);
-    expect(t.link.writes.filter((w) => w === PAUSE || w === GOON)).toEqual([]);
   });
 });
 
@@ -429,6 +497,22 @@ describe('stop', () => {
     t.reply({ status: 0, distance: 520 });
     expect(t.onEnd).toHaveBeenCalledTimes(1);
     expect(t.state.dataList.distance).toBe('0.51');
+  });
+
+  it('from the stop on the controls are inert and the screen is saving', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 0x3c });
+    t.engine.runStop();
+    t.link.notify(runData({ status: 3, speed: 0x3c }));
+    t.link.writes.length = 0;
+    t.engine.onSendCommands('addspeed');
+    t.engine.changeop(3);
+    t.engine.changeStop();
+    t.engine.stopAgain();
+    t.advance(1000);
+    expect(t.link.writes.filter((w) => w !== GET_DATA)).toEqual([]);
+    expect([t.state.saving, t.state.sList[0]]).toEqual([true, '6.0']);
   });
 
   it('goal screen: a stop while nothing was ever kept ends the workout at once', () => {
@@ -487,6 +571,7 @@ describe('sampling in the poll', () => {
     const t = setup();
     t.handshake();
     // Tick 1 after the handshake is the one right after a data request only every fourth tick.
+    t.elapse(30);
     for (let tick = 1; tick <= 8; tick++) {
       t.link.notify(runData({ status: 3, speed: 60, seconds: 30, steps: 40 }));
       t.advance(250);
@@ -544,6 +629,32 @@ describe('when the machine does not answer', () => {
       t.advance(500);
     }
     expect(t.state.stalled).toBe(true);
+  });
+
+  it.each([
+    ['Pause', (t: ReturnType<typeof setup>) => t.engine.changeStop(), 0x03, 0x0a],
+    ['Continue', (t: ReturnType<typeof setup>) => t.engine.stopAgain(), 0x0a, 0x01],
+  ])('%s that the machine does not follow within ten seconds shows the way out; one it follows does not', (_name, press, before, after) => {
+    for (const follows of [false, true]) {
+      const t = setup();
+      t.handshake();
+      t.reply({ status: before, speed: 60 });
+      press(t);
+      for (let ms = 0; ms < 10_000; ms += 500) {
+        t.link.notify(runData({ status: follows && ms >= 2000 ? after : before, speed: 60 }));
+        t.advance(500);
+      }
+      expect(t.state.stalled).toBe(!follows);
+    }
+  });
+
+  it('a lost link says so at once and offers the way out', () => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 60 });
+    t.link.connected = false;
+    t.advance(250);
+    expect([t.state.linkLost, t.state.stalled]).toEqual([true, true]);
   });
 
   it('exit and save stops the machine if it hears and ends with what it reported', () => {

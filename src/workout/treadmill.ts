@@ -14,7 +14,10 @@ import { timeColon } from '@/data/utils';
 import { goalAmount, goalAngle, ringTurns, rotate, type Target } from './goal';
 import { createHoldRepeat } from './hold';
 import type { TreadmillFrames, WorkoutLink } from './link';
-import { RecordType, sampleTreadmill, type Detail, type RecordTypeValue, type TreadmillSample } from './record';
+import { createRateWindow } from './rate';
+import {
+  RecordType, sampleTreadmill, tallyHeartRate, type Detail, type HeartRateTally, type RecordTypeValue, type TreadmillSample,
+} from './record';
 import { appToMachine, machineToApp, num, tenths } from './units';
 
 export const TREADMILL_TIMING = {
@@ -38,6 +41,13 @@ export const TREADMILL_TIMING = {
    * its ranges since load, or without the stopped status since the stop.
    */
   stallMs: 10_000,
+  /**
+   * A run-data time may run ahead of the time passed since the last one taken by this many seconds
+   * (a reply can be up to a poll round old); a bigger jump, or one backwards, is a damaged frame.
+   */
+  timeSlackS: 3,
+  /** A set-point is re-sent at most this many times while the machine's reading stands still. */
+  followUpTries: 12,
 } as const;
 
 /** How the screens running the engine differ. */
@@ -66,8 +76,8 @@ export const treadmillVariants = {
   },
   goal: {
     recordType: RecordType.targetMode,
-    followsMachine: false,
-    pauseWrites: false,
+    followsMachine: true,
+    pauseWrites: true,
     kcalAsText: true,
     goal: true,
     endStopWithoutNotification: true,
@@ -117,11 +127,13 @@ export interface TreadmillState {
   stopShow: boolean;
   timesState: number;
   typeobj: HoldKind | 0;
-  lastcount: number;
-  timestamp: number;
   deviceId: number | string;
   detail: Detail<TreadmillSample>;
   lastmincount: number;
+  /** `runTimes` of the last per-minute sample. */
+  sampledAt: number;
+  /** The workout's heart-rate readings, for the record's average. */
+  heart: HeartRateTally;
   isend: boolean;
   target: Target | undefined;
   adddeg: boolean;
@@ -130,6 +142,10 @@ export interface TreadmillState {
   phase: TreadmillPhase;
   /** The machine is not answering (or cannot be spoken to): the screen offers its way out. */
   stalled: boolean;
+  /** The link to the machine is down; the belt may still be running. */
+  linkLost: boolean;
+  /** From the stop on: the controls are inert and the screen says the workout is being saved. */
+  saving: boolean;
 }
 
 export function treadmillState(init: { unitnum: number; gap: UnitTable; deviceId: number | string; target?: Target }): TreadmillState {
@@ -150,11 +166,11 @@ export function treadmillState(init: { unitnum: number; gap: UnitTable; deviceId
     stopShow: true,
     timesState: 0,
     typeobj: 0,
-    lastcount: 0,
-    timestamp: 0,
     deviceId: init.deviceId,
     detail: [],
     lastmincount: 0,
+    sampledAt: -1,
+    heart: { sum: 0, count: 0 },
     isend: false,
     target: init.target,
     adddeg: false,
@@ -162,6 +178,8 @@ export function treadmillState(init: { unitnum: number; gap: UnitTable; deviceId
     rightprogress: rotate(45),
     phase: 'handshake',
     stalled: false,
+    linkLost: false,
+    saving: false,
   };
 }
 
@@ -220,6 +238,15 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   let freshAt = loadedAt;
   let stopAt = 0;
   let liveSeen = false;
+  // The machine's clock as last taken, and when.
+  let takenSeconds = 0;
+  let takenAt = loadedAt;
+  // The set-point follow-up: what was wanted and read at the last re-send, and how often in a row.
+  let followKey = '';
+  let followTries = 0;
+  // A Pause or Continue the machine has yet to follow, since when.
+  let awaiting: { follows(status: number): boolean; since: number } | undefined;
+  const stride = createRateWindow();
 
   const factor = () => state.gap.num[1];
 
@@ -237,8 +264,12 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     }
     // A belt that keeps answering but never reaches status 00 after the stop (or never sends its
     // ranges) would otherwise hold the user on a screen that refuses back.
+    const lost = !link.connected;
+    if (state.linkLost !== lost) state.linkLost = lost;
     const stalled = link.isHW
+      || lost
       || now - freshAt >= T.stallMs
+      || (awaiting !== undefined && now - awaiting.since >= T.stallMs)
       || (state.phase === 'handshake' && now - loadedAt >= T.stallMs)
       || (state.phase === 'stopping' && now - stopAt >= T.stallMs);
     if (state.stalled !== stalled) state.stalled = stalled;
@@ -305,6 +336,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     const reply = runDataReply(list);
     if (!reply) return;
     const status = reply.state;
+    if (awaiting?.follows(status)) awaiting = undefined;
     if (status === 0x00) {
       stopEndLoop();
       end();
@@ -313,20 +345,28 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     if (status === 0x01 || status === 0x03) {
       if (reply.complete) {
         if (variant.followsMachine) state.stopShow = true;
-        dealdetail(reply);
-        if (variant.goal) state.adddeg = true;
+        if (dealdetail(reply) && variant.goal) state.adddeg = true;
       }
     } else if (status === 0x04 || status === 0x0a) {
       if (variant.followsMachine) state.stopShow = false;
-      if (reply.complete) {
-        dealdetail(reply);
-        if (variant.goal) state.adddeg = true;
-      }
+      if (reply.complete && dealdetail(reply) && variant.goal) state.adddeg = true;
     }
     if (variant.followsMachine) state.speedContrlCode = status !== 0x03;
   }
 
-  function dealdetail(reply: RunData & { state: number }) {
+  /** The machine's clock can only have moved on by the time passed since it was last taken. */
+  function timeTaken(seconds: number): boolean {
+    const now = clock.now();
+    const allowed = Math.floor((now - takenAt) / 1000) + T.timeSlackS;
+    if (seconds < takenSeconds || seconds - takenSeconds > allowed) return false;
+    takenSeconds = seconds;
+    takenAt = now;
+    return true;
+  }
+
+  /** Decodes one run-data reply; false when its time shows it damaged, and nothing was taken. */
+  function dealdetail(reply: RunData & { state: number }): boolean {
+    if (!timeTaken(reply.seconds)) return false;
     const f = factor();
     live.reta = link.reta || reply.heartRate;
     live.runTimes = reply.seconds;
@@ -336,42 +376,50 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     live.distance = (d / 1000).toFixed(2);
     live.slope = reply.incline;
     liveSeen = true;
-    followSetPoint(reply.state);
+    followSetPoint(reply);
     live.runDate = timeColon(live.runTimes);
     live.kcal = variant.kcalAsText ? (reply.energy / 10).toFixed(1) : reply.energy / 10;
     live.allcount = reply.steps;
-    strideRate();
+    live.nowspm = stride.update(clock.now(), live.allcount);
+    tallyHeartRate(state.heart, live.reta);
     if (state.timesState === 1) sampleTreadmill(state, live);
+    return true;
   }
 
-  function followSetPoint(status: number) {
-    if (status === 0x04) setSList(live.speed, live.slope);
+  /**
+   * The set-point is compared in the machine's unit at its resolution, as it was written: in the
+   * app's unit a converted speed need not come back as the same text. A machine whose reading stands
+   * still while the set-point is re-sent has not taken it and will not; the follow-up then gives up.
+   */
+  function followSetPoint(reply: RunData & { state: number }) {
+    if (reply.state === 0x04) setSList(live.speed, live.slope);
     if (!state.changeCs) {
       setSList(live.speed, live.slope);
       return;
     }
-    const matched = num(state.sList[0]).toFixed(1) === live.speed && num(state.sList[1]) === live.slope;
-    if (matched) state.changeCs = false;
-    else changeSpeed();
-  }
-
-  /** The step count only tells whether the user moves; the rate itself comes from the speed. */
-  function strideRate() {
-    const now = clock.now();
-    if (live.allcount === state.lastcount) {
-      if (now - state.timestamp > 2000) live.nowspm = 0;
-    } else if (now - state.timestamp >= 1000) {
-      state.timestamp = now;
-      state.lastcount = live.allcount;
-      const g = 1 + (10 * clock.random() - 5) / 100;
-      live.nowspm = Math.ceil(((60 * num(live.speed)) / 2.5) * g);
+    const wanted = appToMachine(tenths(state.sList[0]), state.disType, state.unitnum, factor());
+    const incline = num(state.sList[1]);
+    if (wanted === reply.speed && incline === reply.incline) {
+      state.changeCs = false;
+      followTries = 0;
+      return;
     }
+    const key = `${wanted},${incline},${reply.speed},${reply.incline}`;
+    followTries = key === followKey ? followTries + 1 : 0;
+    followKey = key;
+    if (followTries >= T.followUpTries) {
+      state.changeCs = false;
+      followTries = 0;
+      setSList(live.speed, live.slope);
+      return;
+    }
+    changeSpeed();
   }
 
   // ---- controls -----------------------------------------------------------------------------
 
   function controlsAct(): boolean {
-    return state.changeStatus && !(variant.followsMachine && state.speedContrlCode);
+    return state.changeStatus && !state.saving && !(variant.followsMachine && state.speedContrlCode);
   }
 
   /** The bounds are the machine's, so the set-point is checked in the machine's unit, as it will be written. */
@@ -419,8 +467,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     if (!controlsAct() || !liveSeen) return;
     const isSpeed = kind === 3 || kind === 4;
     const dir = kind === 1 || kind === 3 ? 1 : -1;
-    let s = tenths(live.speed);
-    let e = num(live.slope);
+    // From the set-point shown: the belt may still be on its way to it.
+    let s = tenths(state.sList[0]);
+    let e = num(state.sList[1]);
     const started = hold.press(kind, (n) => {
       if (!controlsAct()) return;
       if (isSpeed) {
@@ -444,20 +493,30 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     if (hold.kind === undefined) state.typeobj = 0;
   }
 
+  /** A command the machine should answer with one of these statuses; unanswered it brings the way out. */
+  function awaitStatus(follows: (status: number) => boolean) {
+    awaiting = { follows, since: awaiting?.since ?? clock.now() };
+  }
+
   function changeStop() {
+    if (state.saving) return;
     if (!variant.pauseWrites) {
       state.stopShow = false;
       return;
     }
-    if (state.stopCode) send(frames.runPause1());
+    if (!state.stopCode) return;
+    send(frames.runPause1());
+    awaitStatus((status) => status === 0x0a || status === 0x04 || status === 0x00);
   }
 
   function stopAgain() {
+    if (state.saving) return;
     if (!variant.pauseWrites) {
       state.stopShow = true;
       return;
     }
     send(frames.runGoon1());
+    awaitStatus((status) => status === 0x01 || status === 0x03);
   }
 
   // ---- stop, goal, end ------------------------------------------------------------------------
@@ -470,6 +529,10 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   function runStop() {
     if (state.isend) return;
     state.changeStatus = false;
+    state.saving = true;
+    awaiting = undefined;
+    hold.stop();
+    state.typeobj = 0;
     stopEndLoop();
     state.timesState = 0;
     send(frames.runStop());
@@ -513,6 +576,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   function end() {
     if (state.isend) return;
     state.isend = true;
+    state.saving = true;
     state.phase = 'ended';
     for (const timer of [initTimer, androidTimer, goalTimer]) timers.clearInterval(timer);
     initTimer = androidTimer = goalTimer = undefined;

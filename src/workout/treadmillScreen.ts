@@ -10,7 +10,8 @@ import { langListEn, type LangKey, type LangTable } from '@/data/lang';
 import { createFinishHold, type FinishHold, type FinishRingState } from './finishHold';
 import { parseTarget, type Target } from './goal';
 import { appLink } from './link';
-import { endTreadmillWorkout, treadmillRecord } from './record';
+import { appOutbox, averageHeartRate, endTreadmillWorkout, newRecordId, treadmillRecord } from './record';
+import { beginWorkout } from './session';
 import {
   createTreadmillWorkout, treadmillState, treadmillVariants,
   type HoldKind, type TapKind, type TreadmillState, type TreadmillVariantName, type TreadmillWorkout,
@@ -20,6 +21,8 @@ export interface TreadmillScreenData extends TreadmillState, FinishRingState {
   langList: LangTable | Record<string, never>;
   /** Free screen: the landscape layout is shown. */
   landScape: boolean;
+  /** Goal screen: the confirmation whether to end the workout is open. */
+  popupShow: boolean;
 }
 
 export interface TreadmillScreen extends PageInstance<TreadmillScreenData> {
@@ -55,9 +58,11 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
     p: 0,
     finishing: true,
     landScape: false,
+    popupShow: false,
   });
   let engine: TreadmillWorkout | undefined;
   let finish: FinishHold | undefined;
+  let endSession: (() => void) | undefined;
 
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
@@ -65,7 +70,7 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
     const live = data.dataList;
     const unitFactor = data.gap.num[data.unitnum] ?? 1;
     void endTreadmillWorkout(
-      { request: app.request, ui: app.ui, router: app.router, timers, text },
+      { ...appOutbox(app), ui: app.ui, router: app.router, timers, text },
       live.distance,
       () => treadmillRecord(
         {
@@ -74,12 +79,13 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
           uid: config.uinfo.uid,
           type: variant.recordType,
           deviceid: data.deviceId,
+          recordid: newRecordId(app.platform.clock),
         },
-        live,
+        { ...live, reta: averageHeartRate(data.heart) },
         unitFactor,
         data.detail,
       ),
-    );
+    ).finally(() => endSession?.());
   }
 
   const page: TreadmillScreen = {
@@ -111,17 +117,21 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
         onFinish: () => engine?.runStop(),
         onReleasedFull: options.onReleasedFull,
       });
+      endSession = beginWorkout(app);
       engine.start();
     },
     onUnload() {
       app.platform.screen.setFullScreen(false);
+      endSession?.();
     },
     onSendCommands: (kind) => engine?.onSendCommands(kind),
     changeop: (kind) => engine?.changeop(kind),
     rechangeop: (kind) => engine?.rechangeop(kind),
     changeStop: () => engine?.changeStop(),
     stopAgain: () => engine?.stopAgain(),
-    touchstart: () => finish?.touchstart(),
+    touchstart: () => {
+      if (!data.saving) finish?.touchstart();
+    },
     touchend: () => finish?.touchend(),
     exitAndSave: () => engine?.exitAndSave(),
     text,

@@ -21,24 +21,26 @@ interface Options {
   target?: string;
   stopShow?: boolean;
   landScape?: boolean;
+  state?: Partial<TreadmillScreenData>;
 }
 
 /** A screen's page with live values as the engine leaves them; the handlers do nothing. */
-function page({ lang = langListEn, unitnum = 0, target, stopShow = true, landScape = false }: Options = {}) {
+function page({ lang = langListEn, unitnum = 0, target, stopShow = true, landScape = false, state = {} }: Options = {}) {
   const data: TreadmillScreenData = reactive({
     ...treadmillState({ unitnum, gap: createGlobalConfig().gap, deviceId: 1, target: parseTarget(target) }),
-    langList: lang, p: 0, finishing: false, landScape,
+    langList: lang, p: 0, finishing: false, landScape, popupShow: false,
   });
   Object.assign(data.dataList, { speed: '6.0', slope: 2, runTimes: 90, runDate: '00:01:30', distance: '0.15', kcal: '4.5', nowspm: 120, reta: 88 });
   data.sList = ['6.0', 2];
   data.stopShow = stopShow;
+  Object.assign(data, state);
   const noop = () => undefined;
   return {
     data,
     engine: undefined,
     text: (key: LangKey) => lang[key],
     onSendCommands: noop, changeop: noop, rechangeop: noop, changeStop: noop, stopAgain: noop,
-    touchstart: noop, touchend: noop, exitAndSave: noop, rotation: noop,
+    touchstart: noop, touchend: noop, exitAndSave: noop, rotation: noop, finishClick: noop,
   };
 }
 
@@ -58,10 +60,11 @@ describe('free treadmill screen', () => {
     expect(show(FreeSport, { lang }).get('.title').text()).toBe(title);
   });
 
-  it('shows distance in km, the three values, and the set-point with its labels', () => {
+  it('shows the distance in the app\'s unit, the three values, and the set-point with its labels', () => {
+    expect(show(FreeSport).get('.distance').text()).toBe('0.15km');
     const wrapper = show(FreeSport, { unitnum: 1 });
     expect(wrapper.get('.motion').text()).toBe('In motion');
-    expect(wrapper.get('.distance').text()).toBe('0.15km');
+    expect(wrapper.get('.distance').text()).toBe('0.15mi');
     expect(labels(wrapper)).toEqual(['Stride rate(spm)', 'Time(min)', 'Calories(kcal)']);
     expect(figures(wrapper)).toEqual(['120', '00:01:30', '4.5']);
     expect(wrapper.findAll('.setting .label').map((l) => l.text())).toEqual(['Speed(mph)', 'Incline(%)']);
@@ -92,17 +95,39 @@ describe('free treadmill screen', () => {
 
 describe('goal treadmill screen', () => {
   it.each([
-    ['distance', '{"num":"5.00","type":0}', 'Distance', '0.15', 'Target: 5.00 Km', ['Time(min)', 'Calories(kcal)']],
-    ['duration', '{"num":"3","type":1}', 'Time', '00:01:30', 'Target: 3 Minute', ['Distance(km)', 'Calories(kcal)']],
-    ['calories', '{"num":"50","type":2}', 'Kcal', '4.5', 'Target: 50 Kcal', ['Time(min)', 'Distance(km)']],
-  ])('a %s goal: the ring and the row of values', (_name, target, label, current, line, middleAndRight) => {
-    const wrapper = show(TargetRun, { target, unitnum: 1 });
+    ['distance', '{"num":"5.00","type":0}', 0, 'Distance', '0.15', 'Target: 5.00 Km', ['Time(min)', 'Calories(kcal)']],
+    ['distance', '{"num":"1.00","type":0}', 1, 'Distance', '0.15', 'Target: 1.00 mi', ['Time(min)', 'Calories(kcal)']],
+    ['duration', '{"num":"3","type":1}', 1, 'Time', '00:01:30', 'Target: 3 Minute', ['Distance(mi)', 'Calories(kcal)']],
+    ['calories', '{"num":"50","type":2}', 0, 'Kcal', '4.5', 'Target: 50 Kcal', ['Time(min)', 'Distance(km)']],
+  ])('a %s goal (unit %i): the ring and the row of values', (_name, target, unitnum, label, current, line, middleAndRight) => {
+    const wrapper = show(TargetRun, { target, unitnum });
     expect(wrapper.get('.title').text()).toBe('Treadmill-Target Pattern');
     expect(wrapper.get('.inside .label').text()).toBe(label);
     expect(wrapper.get('[data-field="goal-current"]').text()).toBe(current);
     expect(wrapper.get('[data-field="goal-line"]').text()).toBe(line);
     expect(labels(wrapper)).toEqual(['Stride rate(spm)', ...middleAndRight]);
     expect(wrapper.find('.rotate').exists()).toBe(false);
-    expect(wrapper.findAll('.setting .label')[0].text()).toBe('Speed(mph)');
+    expect(wrapper.findAll('.setting .label')[0].text()).toBe(unitnum ? 'Speed(mph)' : 'Speed(km/h)');
+  });
+
+  it('back opens the end confirmation with its texts', () => {
+    const wrapper = show(TargetRun, { target: '{"num":"3","type":1}', state: { popupShow: true } });
+    expect(wrapper.get('[role="dialog"]').text()).toContain("The program is running. Are you sure you're out?");
+    expect(wrapper.findAll('[role="dialog"] button').map((b) => b.text())).toEqual(['Continue', 'Sure']);
+  });
+});
+
+describe('what both screens say about the workout', () => {
+  it.each([FreeSport, TargetRun])('saving: no Pause, Continue or ring, the saving line instead', (component) => {
+    const wrapper = show(component, { target: '{"num":"3","type":1}', stopShow: false, state: { saving: true } });
+    expect(wrapper.findAll('.actions button')).toEqual([]);
+    expect(wrapper.find('.finish').exists()).toBe(false);
+    expect(wrapper.get('[data-field="saving"]').text()).toBe('Saving the workout...');
+  });
+
+  it('a lost link is said, with the way out', () => {
+    const wrapper = show(FreeSport, { state: { linkLost: true, stalled: true } });
+    expect(wrapper.get('[data-field="link-lost"]').text()).toBe('The connection to the machine was lost. The machine may still be running.');
+    expect(wrapper.findAll('.actions button').map((b) => b.text())).toEqual(['Exit and Save']);
   });
 });

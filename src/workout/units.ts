@@ -39,3 +39,24 @@ export function num(value: unknown): number {
 export function tenths(value: unknown): number {
   return Math.round(num(value) * 10);
 }
+
+/** Shown in place of a figure that is missing or not a number. */
+export const MISSING = '--';
+
+/** A figure with `decimals` places, or "--" when there is none. */
+export function figure(value: unknown, decimals?: number): string {
+  if (value === undefined || value === null || value === '') return MISSING;
+  const n = typeof value === 'number' ? value : parseFloat(String(value));
+  if (!Number.isFinite(n)) return MISSING;
+  return decimals === undefined ? String(value) : n.toFixed(decimals);
+}
+
+/** The unit of a distance in the given unit index. */
+export function distanceUnit(unit: number): 'km' | 'mi' {
+  return unit === 1 ? 'mi' : 'km';
+}
+
+/** The unit of a speed in the given unit index. */
+export function speedUnit(unit: number): 'km/h' | 'mph' {
+  return unit === 1 ? 'mph' : 'km/h';
+}

@@ -3,6 +3,7 @@ import { StorageKeys } from '@/app/keys';
 import type { PageQuery } from '@/app/routes';
 import type { DeviceCategory } from '@/data/globalConfig';
 import { langListEn, type LangKey, type LangTable } from '@/data/lang';
+import { figure, MISSING } from '@/workout/units';
 
 export const RECORD_DETAIL_PATH = 'motion/recorddetail';
 
@@ -21,8 +22,8 @@ export interface Recordetal {
   kj?: number | string;
   username?: string;
   datetime?: string;
-  // Added by the page:
-  rpm?: number;
+  // Added by the page ("--" for a figure the record lacks):
+  rpm?: number | string;
   stypename?: string;
   modelname?: string;
   speed?: string;
@@ -45,11 +46,25 @@ const toNumber = (value: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** Average speed in km/h, two decimals; "0.00" when the record gives no duration to divide by. */
+const given = (value: unknown) => figure(value) !== MISSING;
+
+/** Average speed in km/h, two decimals; "--" when the record gives no distance or no duration to divide by. */
 export function averageSpeed(distance: unknown, starttime: unknown, endtime: unknown): string {
   const seconds = toNumber(endtime) - toNumber(starttime);
-  if (!(seconds > 0)) return '0.00';
+  if (!given(distance) || !given(starttime) || !given(endtime) || !(seconds > 0)) return MISSING;
   return ((3600 * toNumber(distance)) / seconds).toFixed(2);
+}
+
+/** The figures as the report shows them: a figure the record lacks shows "--", never an invented 0. */
+export function reportFigures(record: Recordetal) {
+  return {
+    distance: figure(record.distance),
+    times: figure(record.times),
+    rpm: figure(record.rpm),
+    speed: figure(record.speed),
+    kcal: figure(record.kcal),
+    kj: figure(record.kj),
+  };
 }
 
 /** The cadence label by the record's category: strokes for rowers, strides for treadmills, else revolutions. */
@@ -91,6 +106,8 @@ export const createEndReportPage: PageFactory = (ctx) => {
       page.data.langList = { ...app.store.state.langList };
       page.data.langId = app.language.langId;
       page.data.statusHeight = toNumber(app.platform.storage.get(StorageKeys.statusHeight));
+      // Opened right after an upload, the record is of the machine just used, also before (or without) its reply.
+      page.data.stype = page.data.type ? '' : app.globalConfig.stype;
       void page.getSportList();
     },
     onBackPress() {
@@ -116,10 +133,10 @@ export const createEndReportPage: PageFactory = (ctx) => {
         return;
       }
       const record = typeof reply.recordetal === 'object' && reply.recordetal !== null ? { ...(reply.recordetal as Recordetal) } : {};
-      record.kcal = toNumber(record.kcal).toFixed(1);
-      record.rpm = Math.ceil(toNumber(record.advrpm));
+      record.kcal = figure(record.kcal, 1);
+      record.rpm = given(record.advrpm) ? Math.ceil(toNumber(record.advrpm)) : MISSING;
       record.stypename = page.getStypeName(record.stype);
-      page.data.stype = record.stype ?? '';
+      if (given(record.stype)) page.data.stype = record.stype as number | string;
       record.modelname = app.language.langText(`report${record.type}`, page.data.langId);
       record.speed = averageSpeed(record.distance, record.starttime, record.endtime);
       page.data.recordetal = record;

@@ -6,6 +6,7 @@ import {
 import type { DeviceCategory } from '@/data/globalConfig';
 import type { LangTable } from '@/data/lang';
 import { sameStype } from '@/workout/goSport';
+import { appOutbox, resendRecords } from '@/workout/record';
 
 /** A category as the strip holds it: the server's record, plus its chip's measurement (px). */
 export type NavItem = DeviceCategory & { width?: number; left?: number };
@@ -141,6 +142,7 @@ export function homePage(ctx: PageContext) {
       platform.screen.lockOrientation('portrait-primary');
       if (page.data.loadFailed) void page.getNavList();
       if (sameStype(config.laststype, config.stype)) page.selectNav();
+      void resendRecords(appOutbox(app));
     },
 
     async getNavList() {
