@@ -123,6 +123,7 @@ export const fallbackSystemInfo: SystemInfo = {
   screenHeight: 667,
   windowWidth: 375,
   windowHeight: 667,
+  safeArea: { top: 20, bottom: 667, left: 0, right: 375, width: 375, height: 647 },
   model: '',
 };
 
