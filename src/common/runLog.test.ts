@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { createKeyValueStorage, memoryTextStore } from '../platform/shared/storage';
 import {
   createRunLog,
+  RUN_LOG_CHUNK_CHARS,
   RUN_LOG_KEY,
   RUN_LOG_MAX_CHARS,
   RUN_LOG_MAX_ENTRY,
@@ -19,6 +20,12 @@ function setup() {
   return { storage, log: createRunLog(storage, clock), tick: (ms: number) => (now += ms) };
 }
 
+/** The log as it is stored: its pieces, oldest first. */
+function stored(storage: ReturnType<typeof createKeyValueStorage>): string {
+  const ids = storage.get(RUN_LOG_KEY);
+  return Array.isArray(ids) ? ids.map((id) => String(storage.get(`${RUN_LOG_KEY}.${id}`))).join('\n') : '';
+}
+
 /** Lets the log's deferred storage write run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -33,7 +40,7 @@ describe('runLog', () => {
     expect(log.read()).toBe('2025-03-14T09:30:05.120Z [0] 搜索设备\n2025-03-14T09:30:06.620Z [2] 02,51,51,03');
     expect(log.filePath).toBe(RUN_LOG_PATH);
     await settle();
-    expect(storage.get(RUN_LOG_KEY)).toBe(log.read());
+    expect(stored(storage)).toBe(log.read());
   });
 
   it('writes storage once for a burst of entries in one turn', async () => {
@@ -41,10 +48,26 @@ describe('runLog', () => {
     const set = vi.spyOn(storage, 'set');
     for (let i = 0; i < 50; i++) log.writeLog(`device ${i}`, 1);
     await settle();
-    expect(set).toHaveBeenCalledTimes(1);
+    // The piece and the list of pieces.
+    expect(set).toHaveBeenCalledTimes(2);
     log.writeLog('later', 2);
     await settle();
-    expect(set).toHaveBeenCalledTimes(2);
+    expect(set).toHaveBeenCalledTimes(3);
+  });
+
+  it('costs a bounded write per line once full: only the pieces that changed are stored', async () => {
+    const { storage, log } = setup();
+    for (let i = 0; i < RUN_LOG_MAX_LINES * 2; i++) log.writeLog(`poll ${i} `.padEnd(300, '.'), 2);
+    await settle();
+    const set = vi.spyOn(storage, 'set');
+    for (let i = 0; i < 200; i++) {
+      log.writeLog(`poll more ${i}`, 2);
+      await settle();
+    }
+    const written = set.mock.calls.reduce((sum, [, value]) => sum + JSON.stringify(value).length, 0);
+    expect(written / 200).toBeLessThan(2.5 * RUN_LOG_CHUNK_CHARS);
+    expect(stored(storage)).toBe(log.read());
+    expect(createRunLog(storage, { now: () => T0 }).read()).toBe(log.read());
   });
 
   it('picks up the log of an earlier run from storage', async () => {
@@ -98,7 +121,7 @@ describe('runLog', () => {
     const { storage, log } = setup();
     for (let i = 0; i < RUN_LOG_MAX_LINES + 150; i++) log.writeLog(`entry ${i}`, 2);
     await settle();
-    const lines = String(storage.get(RUN_LOG_KEY)).split('\n');
+    const lines = stored(storage).split('\n');
     expect(lines).toHaveLength(RUN_LOG_MAX_LINES);
     expect(lines[0]).toMatch(/ entry 150$/);
     expect(lines.at(-1)).toMatch(/ entry 2149$/);
@@ -108,7 +131,7 @@ describe('runLog', () => {
     const { storage, log } = setup();
     for (let i = 0; i < 200; i++) log.writeLog(`${i} `.padEnd(RUN_LOG_MAX_ENTRY * 2, 'x'), 1);
     await settle();
-    const text = String(storage.get(RUN_LOG_KEY));
+    const text = stored(storage);
     expect(text.length).toBeLessThanOrEqual(RUN_LOG_MAX_CHARS);
     const lines = text.split('\n');
     expect(lines.length).toBeGreaterThan(10);
@@ -116,12 +139,15 @@ describe('runLog', () => {
     for (const line of lines) expect(line.length).toBeLessThan(RUN_LOG_MAX_ENTRY + 40);
   });
 
-  it('trims an oversized log left by an earlier run', () => {
+  it('trims an oversized log left whole by an earlier version, and keeps it in pieces from then on', async () => {
     const storage = createKeyValueStorage(memoryTextStore({ [RUN_LOG_KEY]: Array.from({ length: 5000 }, (_, i) => `old ${i}`).join('\n') }));
     const log = createRunLog(storage, { now: () => T0 });
     const lines = log.read().split('\n');
     expect(lines).toHaveLength(RUN_LOG_MAX_LINES);
     expect(lines.at(-1)).toBe('old 4999');
+    log.writeLog('new', 1);
+    await settle();
+    expect(stored(storage)).toBe(log.read());
   });
 
   it('never throws at its callers, whatever fails', async () => {
@@ -133,6 +159,7 @@ describe('runLog', () => {
       set: () => {
         throw new Error('quota exceeded');
       },
+      remove: () => undefined,
     };
     const log = createRunLog(broken, { now: () => T0 });
     const circular: Record<string, unknown> = { a: 1 };

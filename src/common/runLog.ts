@@ -63,36 +63,98 @@ function timestamp(ms: number): string {
   return Number.isNaN(date.getTime()) ? '-' : date.toISOString();
 }
 
-export function createRunLog(storage: Pick<KeyValueStorage, 'get' | 'set' | 'has'>, clock: Pick<Clock, 'now'>): RunLog {
-  let lines: string[] = [];
+/** A stored piece of the log: a line costs one rewrite of its piece, never of the whole log. */
+export const RUN_LOG_CHUNK_CHARS = 16 * 1024;
+
+const chunkKey = (id: number) => `${RUN_LOG_KEY}.${id}`;
+
+interface Chunk {
+  id: number;
+  lines: string[];
+  chars: number;
+}
+
+/**
+ * Under RUN_LOG_KEY the ids of the stored pieces, oldest first; each piece under `runLog.<id>`.
+ * A log kept whole under RUN_LOG_KEY (an earlier version) is read and then stored in pieces.
+ */
+export function createRunLog(storage: Pick<KeyValueStorage, 'get' | 'set' | 'has' | 'remove'>, clock: Pick<Clock, 'now'>): RunLog {
+  let chunks: Chunk[] = [];
+  let lineCount = 0;
   let chars = 0; // text length of all lines, newlines included
+  let nextId = 1;
+  const dirty = new Set<number>();
+  const dropped: number[] = [];
+  let indexDirty = false;
   let pending = false;
+
+  function adopt(lines: string[], id = nextId) {
+    const chunk: Chunk = { id, lines, chars: lines.reduce((sum, line) => sum + line.length + 1, 0) };
+    chunks.push(chunk);
+    lineCount += lines.length;
+    chars += chunk.chars;
+    nextId = Math.max(nextId, id + 1);
+    return chunk;
+  }
 
   try {
     const saved = storage.has(RUN_LOG_KEY) ? storage.get(RUN_LOG_KEY) : '';
     if (typeof saved === 'string' && saved !== '') {
-      lines = saved.split('\n');
-      for (const line of lines) chars += line.length + 1;
-      trim();
+      for (let i = 0, lines = saved.split('\n'); i < lines.length; i += 200) dirty.add(adopt(lines.slice(i, i + 200)).id);
+      indexDirty = true;
+    } else if (Array.isArray(saved)) {
+      for (const id of saved) {
+        const text = Number.isInteger(id) ? storage.get(chunkKey(id)) : '';
+        if (typeof text === 'string' && text !== '') adopt(text.split('\n'), id);
+      }
     }
+    trim();
   } catch {
-    lines = [];
+    chunks = [];
+    lineCount = 0;
     chars = 0;
   }
 
   function trim(): void {
-    let drop = 0;
-    while (lines.length - drop > RUN_LOG_MAX_LINES || (chars > RUN_LOG_MAX_CHARS && lines.length - drop > 0)) {
-      chars -= lines[drop].length + 1;
-      drop++;
+    while (chunks.length && (lineCount > RUN_LOG_MAX_LINES || chars > RUN_LOG_MAX_CHARS)) {
+      const oldest = chunks[0];
+      const line = oldest.lines.shift()!;
+      lineCount--;
+      chars -= line.length + 1;
+      oldest.chars -= line.length + 1;
+      if (oldest.lines.length === 0) {
+        chunks.shift();
+        dirty.delete(oldest.id);
+        dropped.push(oldest.id);
+        indexDirty = true;
+      } else {
+        dirty.add(oldest.id);
+      }
     }
-    if (drop > 0) lines = lines.slice(drop);
+  }
+
+  function append(line: string): void {
+    let open = chunks.at(-1);
+    if (!open || open.chars >= RUN_LOG_CHUNK_CHARS) {
+      open = adopt([]);
+      indexDirty = true;
+    }
+    open.lines.push(line);
+    open.chars += line.length + 1;
+    lineCount++;
+    chars += line.length + 1;
+    dirty.add(open.id);
+    trim();
   }
 
   function flush(): void {
     pending = false;
     try {
-      storage.set(RUN_LOG_KEY, lines.join('\n'));
+      for (const id of dropped.splice(0)) storage.remove(chunkKey(id));
+      for (const chunk of chunks) if (dirty.has(chunk.id)) storage.set(chunkKey(chunk.id), chunk.lines.join('\n'));
+      dirty.clear();
+      if (indexDirty) storage.set(RUN_LOG_KEY, chunks.map((chunk) => chunk.id));
+      indexDirty = false;
     } catch {
       // Storage full or gone: the entries stay in memory for this run.
     }
@@ -104,10 +166,7 @@ export function createRunLog(storage: Pick<KeyValueStorage, 'get' | 'set' | 'has
         let text = redactSecrets(describe(message));
         if (text.length > RUN_LOG_MAX_ENTRY) text = text.slice(0, RUN_LOG_MAX_ENTRY) + '…';
         text = text.replace(/\r?\n/g, '\\n');
-        const line = `${timestamp(clock.now())} [${String(code)}] ${text}`;
-        lines.push(line);
-        chars += line.length + 1;
-        trim();
+        append(`${timestamp(clock.now())} [${String(code)}] ${text}`);
         if (!pending) {
           // One storage write for all entries of this turn (device lists arrive in bursts).
           pending = true;
@@ -118,10 +177,10 @@ export function createRunLog(storage: Pick<KeyValueStorage, 'get' | 'set' | 'has
       }
     },
     get filePath() {
-      return lines.length > 0 ? RUN_LOG_PATH : '';
+      return lineCount > 0 ? RUN_LOG_PATH : '';
     },
     read() {
-      return lines.join('\n');
+      return chunks.map((chunk) => chunk.lines.join('\n')).filter(Boolean).join('\n');
     },
   };
 }
