@@ -66,6 +66,13 @@ export function getuserinfo(app: AppContext): void {
   getInfo(app);
 }
 
+/** The app goes on without the phone's storage, and the user learns that nothing will be remembered. */
+function tellWhenStorageFails(app: AppContext): void {
+  const tell = () => app.ui.showToast({ title: app.language.langText('storageLost'), icon: 'none', duration: 3000 });
+  if (!app.platform.storage.lasting) tell();
+  else app.platform.storage.onLost(tell);
+}
+
 function keepScreenOn(app: AppContext): void {
   const { storage, screen } = app.platform;
   const light = storage.get(StorageKeys.light);
@@ -87,6 +94,7 @@ async function afterSystemInfo(app: AppContext, info: SystemInfo): Promise<void>
   store.commit('changeLangId', table.LANGID);
   store.commit('changeLangList', table);
   storage.set(StorageKeys.langId, table.LANGID);
+  tellWhenStorageFails(app);
 
   storage.set(StorageKeys.statusHeight, info.statusBarHeight);
   storage.set(StorageKeys.winWidth, info.screenWidth);

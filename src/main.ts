@@ -3,7 +3,7 @@ import { createApp } from '@/app/context';
 import { APP_KEY } from '@/app/useApp';
 import Shell from '@/app/Shell.vue';
 import type { Platform } from '@/platform/types';
-import { browserTextStore } from '@/platform/shared/storage';
+import { browserTextStore, failSafeTextStore } from '@/platform/shared/storage';
 import { namePrefixes } from '@/common/blus';
 import { appParts } from '@/compose';
 
@@ -30,7 +30,7 @@ async function simulatedPhone(): Promise<Platform> {
     language: params.get('lang') ?? navigator.language,
     screenWidth: onPhone ? size.windowWidth : 390,
     screenHeight: onPhone ? size.windowHeight : 844,
-    textStore: browserTextStore(window.localStorage, `movelora-sim-${os}:`),
+    textStore: failSafeTextStore(() => browserTextStore(window.localStorage, `movelora-sim-${os}:`)),
     onSplashClose: () => document.getElementById('splash')?.remove(),
   });
   sim.onRestart = () => location.reload();

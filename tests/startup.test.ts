@@ -6,6 +6,7 @@ import type { PageFactory } from '@/app/page';
 import { langListEn, langListZh } from '@/data/lang';
 import { pageFactories } from '@tests/app';
 import type { SimOptions } from '@/platform/sim';
+import { failSafeTextStore } from '@/platform/shared/storage';
 import type { StandInServer } from '@server/index';
 import { phoneApp, startServer } from './helpers';
 
@@ -200,5 +201,18 @@ describe('sign-in gate', () => {
     expect(sim.record.splashClosed).toBe(true);
     expect(app.globalConfig.uinfo).toEqual({ uid: 8 });
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe('without the phone\'s storage', () => {
+  it('starts on a store in memory, says nothing will be remembered, and keeps what this run writes', async () => {
+    const blocked = failSafeTextStore(() => {
+      throw new DOMException('access denied', 'SecurityError');
+    });
+    const { app, routes } = await launched({ textStore: blocked, storage: { [PRIVACY_AGREED_KEY]: true } });
+    expect(routes()).toEqual(['pages/login/login']);
+    expect(app.ui.state.toast?.title).toBe("The phone's storage is not available: nothing will be remembered after the app closes.");
+    app.platform.storage.set(StorageKeys.uinfos, DEMO);
+    expect(app.platform.storage.get(StorageKeys.uinfos)).toEqual(DEMO);
   });
 });

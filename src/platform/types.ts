@@ -29,6 +29,13 @@ export interface KeyValueStorage {
   /** False for an absent key and for one set to null. */
   has(key: string): boolean;
   keys(): string[];
+  /**
+   * False once the phone's storage has failed (blocked, full, throwing): the app goes on with its
+   * values in memory, and nothing is remembered after it closes.
+   */
+  readonly lasting: boolean;
+  /** Told once, when the storage fails while the app runs. */
+  onLost(listener: () => void): Disposer;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ export type LanguageRow = readonly [zh: string, en: string, pt: string];
  * screen-text table. Trailing blanks in the `report` rows are part of the texts.
  */
 export const languagejson = {
+  storageLost: ['手机存储不可用：关闭应用后，登录和设置都不会保留', "The phone's storage is not available: nothing will be remembered after the app closes.", 'O armazenamento do telefone não está disponível: nada será lembrado depois que o app fechar.'],
   systemInfoFailed: ['无法读取手机信息，已按默认设置启动', "The phone's system information could not be read: the app started with default settings.", 'Não foi possível ler as informações do telefone: o app iniciou com as configurações padrão.'],
   pageOpenFailed: ['页面打开失败，请稍后重试', 'The page could not be opened. Please try again.', 'Não foi possível abrir a página. Tente novamente.'],
   home14: ['请先添加绑定设备', 'Please Add A Device', 'Por favor, adicione um dispositivo'],

@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../types';
+import type { Disposer, KeyValueStorage } from '../types';
 
 /**
  * Values are kept as JSON text so they come back as they were written, and a stored record is
@@ -22,10 +22,19 @@ export interface TextStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /** False once the store has failed and only memory holds the values (see `failSafeTextStore`). */
+  readonly lasting?: boolean;
+  onLost?(listener: () => void): Disposer;
 }
 
 export function createKeyValueStorage(store: TextStore): KeyValueStorage {
   return {
+    get lasting() {
+      return store.lasting ?? true;
+    },
+    onLost(listener) {
+      return store.onLost?.(listener) ?? (() => undefined);
+    },
     get(key) {
       const value = decode(store.getItem(key));
       return value === null ? '' : value;
@@ -69,6 +78,74 @@ export function browserTextStore(storage: Storage, prefix = 'movelora:'): TextSt
         if (key?.startsWith(prefix)) keys.push(key.slice(prefix.length));
       }
       return keys;
+    },
+  };
+}
+
+const PROBE_KEY = '__movelora_probe__';
+
+/**
+ * A store that never throws: the browser's store (blocked, full or failing as it may be) with a
+ * copy in memory. From the first failure on, the app keeps working on the copy; what it had read
+ * and written this run stays, and nothing more reaches the browser's store.
+ */
+export function failSafeTextStore(open: () => TextStore): TextStore {
+  const copy = memoryTextStore();
+  const listeners = new Set<() => void>();
+  let store: TextStore | undefined;
+  try {
+    store = open();
+    store.setItem(PROBE_KEY, '1');
+    store.removeItem(PROBE_KEY);
+  } catch {
+    store = undefined;
+  }
+
+  function lose() {
+    if (!store) return;
+    store = undefined;
+    for (const listener of [...listeners]) listener();
+  }
+
+  function attempt<T>(action: (target: TextStore) => T): T | undefined {
+    if (!store) return undefined;
+    try {
+      return action(store);
+    } catch {
+      lose();
+      return undefined;
+    }
+  }
+
+  return {
+    get lasting() {
+      return store !== undefined;
+    },
+    onLost(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    getItem(key) {
+      if (store) {
+        const read = attempt((target) => ({ value: target.getItem(key) }));
+        if (read) {
+          if (read.value === null) copy.removeItem(key);
+          else copy.setItem(key, read.value);
+          return read.value;
+        }
+      }
+      return copy.getItem(key);
+    },
+    setItem(key, value) {
+      copy.setItem(key, value);
+      attempt((target) => target.setItem(key, value));
+    },
+    removeItem(key) {
+      copy.removeItem(key);
+      attempt((target) => target.removeItem(key));
+    },
+    keys() {
+      return attempt((target) => target.keys()) ?? copy.keys();
     },
   };
 }

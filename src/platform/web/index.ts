@@ -2,7 +2,7 @@ import { createScreenKeeper, type WakeLockApi } from './wakeLock';
 import type { OrientationLock, OsPlatform, Platform, ScreenControl, SystemService, WindowSize } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
-import { browserTextStore, createKeyValueStorage } from '../shared/storage';
+import { browserTextStore, createKeyValueStorage, failSafeTextStore } from '../shared/storage';
 import { createWebBluetoothCentral } from './ble';
 import { createWebSignIn } from './signIn';
 import { createWebLocation, createWebPermission } from './permission';
@@ -87,7 +87,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = createMemoryFiles();
   return {
     name: 'web',
-    storage: createKeyValueStorage(browserTextStore(window.localStorage)),
+    storage: createKeyValueStorage(failSafeTextStore(() => browserTextStore(window.localStorage))),
     system,
     screen,
     app: {
