@@ -4,6 +4,7 @@ import { APP_KEY } from '@/app/useApp';
 import Shell from '@/app/Shell.vue';
 import type { Platform } from '@/platform/types';
 import { browserTextStore, failSafeTextStore } from '@/platform/shared/storage';
+import { watchBrowserBack } from '@/platform/shared/browserBack';
 import { namePrefixes } from '@/common/blus';
 import { appParts } from '@/compose';
 
@@ -32,6 +33,7 @@ async function simulatedPhone(): Promise<Platform> {
     screenHeight: onPhone ? size.windowHeight : 844,
     textStore: failSafeTextStore(() => browserTextStore(window.localStorage, `movelora-sim-${os}:`)),
     onSplashClose: () => document.getElementById('splash')?.remove(),
+    browserBack: watchBrowserBack(window),
   });
   sim.onRestart = () => location.reload();
   return sim;

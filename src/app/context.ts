@@ -108,6 +108,8 @@ export function createApp(platform: Platform, parts: AppParts): AppContext {
     refusesBack: (route) => backRefusingPages.includes(route),
   }, () => app.exit());
 
+  platform.app.onBackGesture(() => void router.systemBack());
+
   const app: AppContext = {
     platform,
     events,

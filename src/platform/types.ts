@@ -106,6 +106,8 @@ export interface AppControl {
   exit(): void;
   /** Opens an address in the system (browser, store). */
   openUrl(url: string): void;
+  /** The system back gesture or key (in a browser: its back); the app decides what it does. */
+  onBackGesture(listener: () => void): Disposer;
 }
 
 // ---------------------------------------------------------------------------------------------

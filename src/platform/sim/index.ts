@@ -31,6 +31,8 @@ export interface SimOptions {
   ble?: SimCentralOptions;
   /** The browser demo takes its splash picture away here. */
   onSplashClose?: () => void;
+  /** The browser demo's back (see `watchBrowserBack`): it acts as the phone's back gesture. */
+  browserBack?: { on(listener: () => void): () => void };
 }
 
 /** What the simulated phone did, for tests and the demo frame to read. */
@@ -59,6 +61,8 @@ export interface SimPlatform extends Platform {
   readonly options: Required<Pick<SimOptions, 'platform' | 'language'>> & SimOptions;
   /** Resizes the simulated window, as a rotation does. */
   resize(size: WindowSize): void;
+  /** The user's back gesture. */
+  pressBack(): void;
   /** Called on restart, so the host can build a fresh app (the demo reloads). */
   onRestart?: () => void;
 }
@@ -77,6 +81,8 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     openedUrls: [],
   };
   const resizeListeners = new Set<(size: WindowSize) => void>();
+  const backListeners = new Set<() => void>();
+  opts.browserBack?.on(() => platform.pressBack());
 
   const width = opts.screenWidth ?? 375;
   const height = opts.screenHeight ?? 812;
@@ -155,6 +161,10 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       openUrl(url) {
         record.openedUrls.push(url);
       },
+      onBackGesture(listener) {
+        backListeners.add(listener);
+        return () => void backListeners.delete(listener);
+      },
     } satisfies AppControl,
     http,
     files,
@@ -168,6 +178,9 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     },
     resize(size) {
       for (const listener of [...resizeListeners]) listener(size);
+    },
+    pressBack() {
+      for (const listener of [...backListeners]) listener();
     },
   };
   if (opts.textStore && opts.storage) {

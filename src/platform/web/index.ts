@@ -1,4 +1,5 @@
 import { createScreenKeeper, type WakeLockApi } from './wakeLock';
+import { watchBrowserBack } from '../shared/browserBack';
 import type { OrientationLock, OsPlatform, Platform, ScreenControl, SystemService, WindowSize } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
@@ -29,6 +30,7 @@ function osVersion(userAgent: string): string {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const viewport = options.viewport ?? (() => ({ windowWidth: window.innerWidth, windowHeight: window.innerHeight }));
   let locale = navigator.language;
+  const back = watchBrowserBack(window);
   const keeper = createScreenKeeper((navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock, document);
 
   const system: SystemService = {
@@ -92,8 +94,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     screen,
     app: {
       restart: () => location.reload(),
-      exit: () => undefined,
+      exit: () => back.leave(),
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+      onBackGesture: (listener) => back.on(listener),
     },
     http: createFetchHttp(files),
     files,
