@@ -224,15 +224,17 @@ describe('GO on the category panel', () => {
     ['MV-TM01 Treadmill', 2, vendorWrite, '02,53,01,00,00,00,00,00,00,00,00,52,03', 'pages/index/freeSport'],
     ['MV-BK01 Bike', 1, vendorWrite, '02,44,02,46,03', 'pages/index/Bicycle'],
     ['MV-RW01 Rower', 5, vendorWrite, '02,44,02,46,03', 'pages/index/Rowing'],
-    ['MV-BK20 Smart Bike', 1, BleUuid.fitnessMachineControlPoint, '07', 'pages/index/Bicycle'],
+    // A standard machine: Request Control, then Start.
+    ['MV-BK20 Smart Bike', 1, BleUuid.fitnessMachineControlPoint, '00 07', 'pages/index/Bicycle'],
     // On the Fitness Machine Service a treadmill is started through the control point too.
-    ['MV-TM20 Smart Treadmill', 2, BleUuid.fitnessMachineControlPoint, '07', 'pages/index/freeSport'],
-  ])('on a linked %s (stype %i) writes to %s the frame %s and pushes %s', async (name, stype, characteristic, frame, screen) => {
+    ['MV-TM20 Smart Treadmill', 2, BleUuid.fitnessMachineControlPoint, '00 07', 'pages/index/freeSport'],
+  ])('on a linked %s (stype %i) writes to %s the frames %s and pushes %s', async (name, stype, characteristic, frames, screen) => {
     const { sim, routes, panel, link, settle } = await homeApp();
     await link(name);
     expect(await settle(panel(stype).goSport())).toBe('started');
     expect(routes()).toEqual([HOME, screen]);
-    expect(sim.ble.sim.machine(name).written.map((w) => [w.characteristicId, [...w.value]])).toEqual([[characteristic, bytes(frame)]]);
+    expect(sim.ble.sim.machine(name).written.map((w) => [w.characteristicId, [...w.value]]))
+      .toEqual(frames.split(' ').map((frame) => [characteristic, bytes(frame)]));
   });
 
   it('on a linked counted-activity category does nothing at all', async () => {
@@ -361,13 +363,18 @@ describe('device settings', () => {
     expect(routes()).toEqual([HOME, 'pages/index/indexSet']);
   });
 
-  it.each([
-    ['MV-TM01 Treadmill', vendorWrite],
-    ['MV-BK20 Smart Bike', BleUuid.fitnessMachineControlPoint],
-  ])('on a linked %s writes the rope reset to %s and opens the firmware update', async (name, characteristic) => {
-    const { sim, page, routes, settle } = await settings(name);
+  it('on a linked vendor machine writes the rope reset and opens the firmware update', async () => {
+    const { sim, page, routes, settle } = await settings('MV-TM01 Treadmill');
     await settle(page.checkFirmware());
-    expect(sim.ble.sim.machine(name).written.map((w) => [w.characteristicId, [...w.value]])).toEqual([[characteristic, bytes('04,02,84,82')]]);
+    expect(sim.ble.sim.machine('MV-TM01 Treadmill').written.map((w) => [w.characteristicId, [...w.value]])).toEqual([[vendorWrite, bytes('04,02,84,82')]]);
     expect(routes()).toEqual([HOME, 'pages/index/indexSet', 'pages/index/updateOta']);
+  });
+
+  it('on a standard machine the rope reset is refused by its control point, and the screen stays', async () => {
+    const { app, sim, page, routes, settle } = await settings('MV-BK20 Smart Bike');
+    await settle(page.checkFirmware());
+    expect(sim.ble.sim.machine('MV-BK20 Smart Bike').writesTo(BleUuid.fitnessMachineControlPoint)).toEqual([]);
+    expect(app.ui.state.toast).toMatchObject({ title: 'Please Check the Bluetooth Connection' });
+    expect(routes()).toEqual([HOME, 'pages/index/indexSet']);
   });
 });
