@@ -291,14 +291,13 @@ export function createHwble(): Hwble {
       const layout = layouts[kind];
       const parts = partsOf(layout, part);
       if (!parts) return part;
-      if (pending && pending.kind === kind) {
-        pending.parts.fields.forEach((field, bit) => {
-          if (field && !parts.fields[bit]) parts.fields[bit] = field;
-        });
-      }
+      const joined = pending?.kind === kind ? pending.parts : undefined;
+      joined?.fields.forEach((field, bit) => {
+        if (field && !parts.fields[bit]) parts.fields[bit] = field;
+      });
       // More Data: the rest of this record follows.
       pending = (part[0] & 1) === 1 ? { kind, parts } : undefined;
-      return encode(layout, parts);
+      return joined ? encode(layout, parts) : part;
     },
     HWList(data, stype) {
       const out: HwRecord = {};
