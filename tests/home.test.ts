@@ -7,7 +7,7 @@ import type { HomePage } from '@/pages/index/index';
 import type { IndexSetPage } from '@/pages/index/indexSet';
 import type { SearchBluPage } from '@/pages/index/searchBlu';
 import { pageFactories } from '@/pages/registry';
-import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
+import { bleListFragments, categoryFragments, type MachineFaults } from '@/platform/sim/ble';
 import { BleUuid } from '@/platform/ble';
 import { vendorWrite } from '@/platform/sim/ble/frames';
 import type { SimOptions } from '@/platform/sim';
@@ -246,10 +246,14 @@ describe('GO on the category panel', () => {
     expect(sim.ble.sim.machine('MVA Rope').written).toEqual([]);
   });
 
-  it('opens the search when the start frame cannot be written', async () => {
+  it.each<[string, (faults: MachineFaults) => void]>([
+    ['MV-BK01 Bike', (faults) => { faults.failWrites = 1; }],
+    // A standard machine that never answers its control point has not started.
+    ['MV-BK20 Smart Bike', (faults) => { faults.noAnswer = true; }],
+  ])('opens the search when %s does not take the start frame', async (name, fault) => {
     const { sim, routes, panel, link, until } = await homeApp();
-    await link('MV-BK01 Bike');
-    sim.ble.sim.machine('MV-BK01 Bike').faults.failWrites = 1;
+    await link(name);
+    fault(sim.ble.sim.machine(name).faults);
     const outcome = panel(1).goSport();
     await until(() => routes().at(-1) === SEARCH);
     expect(await outcome).toBe('search');
