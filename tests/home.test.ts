@@ -7,7 +7,7 @@ import type { HomePage } from '@/pages/index/index';
 import type { IndexSetPage } from '@/pages/index/indexSet';
 import type { SearchBluPage } from '@/pages/index/searchBlu';
 import { pageFactories } from '@tests/app';
-import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
+import { bleListFragments, categoryFragments, type MachineFaults } from '@/platform/sim/ble';
 import { BleUuid } from '@/platform/ble';
 import { vendorWrite } from '@/platform/sim/ble/frames';
 import type { SimOptions } from '@/platform/sim';
@@ -246,15 +246,17 @@ describe('GO on the category panel', () => {
     ['MV-TM01 Treadmill', 2, vendorWrite, '02,53,01,00,00,00,00,00,00,00,00,52,03', 'pages/index/freeSport'],
     ['MV-BK01 Bike', 1, vendorWrite, '02,44,02,46,03', 'pages/index/Bicycle'],
     ['MV-RW01 Rower', 5, vendorWrite, '02,44,02,46,03', 'pages/index/Rowing'],
-    ['MV-BK20 Smart Bike', 1, BleUuid.fitnessMachineControlPoint, '07', 'pages/index/Bicycle'],
+    // A standard machine: Request Control, then Start.
+    ['MV-BK20 Smart Bike', 1, BleUuid.fitnessMachineControlPoint, '00 07', 'pages/index/Bicycle'],
     // On the Fitness Machine Service a treadmill is started through the control point too.
-    ['MV-TM20 Smart Treadmill', 2, BleUuid.fitnessMachineControlPoint, '07', 'pages/index/freeSport'],
-  ])('on a linked %s (stype %i) writes to %s the frame %s and pushes %s', async (name, stype, characteristic, frame, screen) => {
+    ['MV-TM20 Smart Treadmill', 2, BleUuid.fitnessMachineControlPoint, '00 07', 'pages/index/freeSport'],
+  ])('on a linked %s (stype %i) writes to %s the frames %s and pushes %s', async (name, stype, characteristic, frames, screen) => {
     const { sim, routes, panel, link, settle } = await homeApp();
     await link(name);
     expect(await settle(panel(stype).goSport())).toBe('started');
     expect(routes()).toEqual([HOME, screen]);
-    expect(sim.ble.sim.machine(name).written.map((w) => [w.characteristicId, [...w.value]])).toEqual([[characteristic, bytes(frame)]]);
+    expect(sim.ble.sim.machine(name).written.map((w) => [w.characteristicId, [...w.value]]))
+      .toEqual(frames.split(' ').map((frame) => [characteristic, bytes(frame)]));
   });
 
   it('on a linked counted-activity category does nothing at all', async () => {
@@ -266,10 +268,14 @@ describe('GO on the category panel', () => {
     expect(sim.ble.sim.machine('MVA Rope').written).toEqual([]);
   });
 
-  it('opens the search when the start frame cannot be written', async () => {
+  it.each<[string, (faults: MachineFaults) => void]>([
+    ['MV-BK01 Bike', (faults) => { faults.failWrites = 1; }],
+    // A standard machine that never answers its control point has not started.
+    ['MV-BK20 Smart Bike', (faults) => { faults.noAnswer = true; }],
+  ])('opens the search when %s does not take the start frame', async (name, fault) => {
     const { sim, routes, panel, link, until } = await homeApp();
-    await link('MV-BK01 Bike');
-    sim.ble.sim.machine('MV-BK01 Bike').faults.failWrites = 1;
+    await link(name);
+    fault(sim.ble.sim.machine(name).faults);
     const outcome = panel(1).goSport();
     await until(() => routes().at(-1) === SEARCH);
     expect(await outcome).toBe('search');

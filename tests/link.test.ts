@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEvents, StorageKeys } from '@/app/keys';
 import type { AppContext } from '@/app/context';
 import { fullUuid } from '@/platform/ble';
-import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
+import { bleListFragments, catalogue, categoryFragments, type CatalogueEntry, type SimCentralOptions } from '@/platform/sim/ble';
 import type { SimPlatform } from '@/platform/sim';
 import type { SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
@@ -34,8 +34,8 @@ afterEach(() => {
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(',');
 
-async function phone(os: 'ios' | 'android' = 'ios') {
-  const { sim, app } = phoneApp({ platform: os }, { pages });
+async function phone(os: 'ios' | 'android' = 'ios', ble?: SimCentralOptions) {
+  const { sim, app } = phoneApp({ platform: os, ble }, { pages });
   app.globalConfig.baseUrl = url;
   app.globalConfig.appplat = os;
   app.globalConfig.deviceList = Object.entries(categoryFragments).map(([id, bluename]) => ({
@@ -213,31 +213,124 @@ describe('connecting to a vendor machine', () => {
   });
 });
 
+const FTMS = fullUuid(0x1826);
+/** Machines nearby with some catalogue entries changed. */
+const nearby = (changes: Record<string, Partial<CatalogueEntry>>) =>
+  catalogue.map((entry) => ({ ...entry, ...changes[entry.name] }));
+
 describe('connecting over the Fitness Machine Service', () => {
-  it.each<[string, number, string]>([
-    ['MV-BK20 Smart Bike', 1, fullUuid(0x2ad2)],
-    ['MV-TM20 Smart Treadmill', 2, fullUuid(0x2acd)],
-    ['MV-RW20 Smart Rower', 5, fullUuid(0x2ad1)],
-    ['MV-CT20 Smart Elliptical', 6, fullUuid(0x2ace)],
-  ])('%s: the control point, its data records in datalist, no first poll', async (name, stype, data) => {
+  it.each<[string, number, string, string[]]>([
+    ['MV-BK20 Smart Bike', 1, fullUuid(0x2ad2), ['speed', 'nowrpm', 'distance', 'tardrap', 'nowwatts', 'kcal', 'reta', 'runTimes']],
+    // Its records come in two notifications, the speed alone in the second.
+    ['MV-TM20 Smart Treadmill', 2, fullUuid(0x2acd), ['speed', 'distance', 'kcal', 'reta', 'runTimes']],
+    // Its level is one byte wide.
+    ['MV-RW20 Smart Rower', 5, fullUuid(0x2ad1), ['nowrpm', 'allrpm', 'distance', 'pace', 'nowwatts', 'tardrap', 'kcal', 'reta', 'runTimes']],
+    ['MV-CT20 Smart Elliptical', 6, fullUuid(0x2ace), ['speed', 'distance', 'nowrpm', 'tardrap', 'kcal', 'reta', 'runTimes']],
+  ])('%s: starts by the control procedure, reports complete records, stops and closes the link', async (name, stype, data, fields) => {
     const { sim, app } = await phone();
     await discover(app);
     const events = timeline(sim);
-    await tap(app, name);
+    const row = await tap(app, name);
+    const machine = sim.ble.sim.machine(name);
     await vi.advanceTimersByTimeAsync(1500);
     expect(app.globalConfig.isHW).toBe(true);
     expect(app.globalConfig.characterid).toBe(CONTROL_POINT);
-    expect(sim.ble.sim.machine(name).isSubscribed(fullUuid(0x1826), data)).toBe(true);
+    expect(machine.isSubscribed(FTMS, data)).toBe(true);
     expect(events.filter(([e]) => e.startsWith('write'))).toEqual([]);
     expect(app.globalConfig.isconnect).toBe(1);
     expect(app.autoBlue.veruuidlist).toEqual([fullUuid(0x2a24), fullUuid(0x2a28)]);
-
-    expect(await run(app.blus.onSendCommands(app.blecode.HWstart()))).toBe('1');
-    await vi.advanceTimersByTimeAsync(5000);
-    const record = app.hwble.HWList(app.blus.datalist, stype);
-    expect(Object.keys(record).length).toBeGreaterThan(0);
     await vi.waitFor(() => expect(app.globalConfig.isconnect).toBe(3));
-    expect(firmwareChecks()[0].query).toMatchObject({ version: '1.05', product: name.split(' ')[0] });
+    expect(firmwareChecks().map((r) => r.query)).toEqual([{ version: '1.05', product: name.split(' ')[0], langid: '1' }]);
+
+    expect(await run(app.blus.controlPoint(app.blecode.HWstart()), 200)).toBe('1');
+    expect(machine.writesTo(CONTROL_POINT).map(hex)).toEqual(['00', '07']);
+    expect(machine.isSubscribed(FTMS, CONTROL_POINT)).toBe(true);
+    // Whenever a screen polls, the record carries every field the machine sends.
+    const seen = new Set<string>();
+    // A treadmill counts down 3 s before the belt moves.
+    for (let t = 0; t < 8000; t += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      const record = app.hwble.HWList(app.blus.datalist, stype);
+      if (t >= 1500) expect(Object.keys(record).sort()).toEqual([...fields].sort());
+      seen.add(app.blus.datalist.join());
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    const record = app.hwble.HWList(app.blus.datalist, stype);
+    expect(record.distance!.value).toBeGreaterThan(0);
+    if (record.tardrap) expect(record.tardrap.value).toBe(machine.machine!.level * (stype === 6 ? 10 : 1));
+    expect([app.common.version, app.common.product, app.common.reta]).toEqual(['1.05', name.split(' ')[0], 0]);
+
+    expect(await run(app.blus.controlPoint(app.blecode.HWstop()), 200)).toBe('1');
+    expect(machine.writesTo(CONTROL_POINT).map(hex)).toEqual(['00', '07', '08,01']);
+    await vi.advanceTimersByTimeAsync(3000);
+    // A belt slows to a halt first.
+    expect((machine.treadmill ?? machine.machine)!.active).toBe(false);
+    expect(sim.ble.sim.linkedIds()).not.toContain(row.deviceId);
+    expect(app.globalConfig).toMatchObject({ isconnect: 1, deviceId: '' });
+  });
+
+  it.each<[string, (m: SimPlatform['ble']['sim']['machines'][number]) => void, string]>([
+    ['refuses the op code', () => undefined, '08,09'],
+    ['answers nothing', (m) => { m.faults.noAnswer = true; }, '07'],
+    ['fails the write', (m) => { m.faults.failWrites = 1; }, '07'],
+  ])('a start the machine %s counts as not written', async (_what, fault, command) => {
+    const { sim, app } = await phone();
+    await discover(app);
+    await tap(app, 'MV-BK20 Smart Bike');
+    await vi.advanceTimersByTimeAsync(1500);
+    const machine = sim.ble.sim.machine('MV-BK20 Smart Bike');
+    fault(machine);
+    expect(await run(app.blus.controlPoint(command), 4000)).toBe('2');
+    expect(machine.machine!.active).toBe(false);
+    expect(app.runLog.read()).toMatch(/\[3\]/);
+  });
+
+  it('a machine that gave control away is asked for it again at the next procedure', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    await tap(app, 'MV-BK20 Smart Bike');
+    await vi.advanceTimersByTimeAsync(1500);
+    const machine = sim.ble.sim.machine('MV-BK20 Smart Bike');
+    expect(await run(app.blus.controlPoint('07'), 200)).toBe('1');
+    // A reset takes control away.
+    expect(await run(app.blus.controlPoint('01'), 200)).toBe('1');
+    expect(await run(app.blus.controlPoint('07'), 200)).toBe('2');
+    expect(await run(app.blus.controlPoint('07'), 200)).toBe('1');
+    expect(machine.writesTo(CONTROL_POINT).map(hex)).toEqual(['00', '07', '01', '07', '00', '07']);
+  });
+
+  it('reads the version and model of a standard machine from its Device Information texts, and checks its firmware once', async () => {
+    const { sim, app } = await phone('ios', { machines: nearby({ 'MV-CT20 Smart Elliptical': { plainInfo: true } }) });
+    await discover(app);
+    const checks = vi.spyOn(app.common, 'checkOta');
+    await tap(app, 'MV-CT20 Smart Elliptical');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([app.common.version, app.common.product]).toEqual(['V1.05', 'CT20']);
+    // The texts never become machine data.
+    expect(app.blus.verList).toEqual(['56', '31', '2E', '30', '35']);
+    expect(app.blus.datalist.join()).not.toMatch(/^56,31/);
+    await vi.waitFor(() => expect(app.globalConfig.isconnect).toBe(3));
+    // Later replies on the same link run no second check.
+    await run(app.autoBlue.getVersion(0));
+    await run(app.autoBlue.getVersion(1));
+    expect(checks).toHaveBeenCalledOnce();
+    expect(firmwareChecks().map((r) => r.query)).toEqual([{ version: 'V1.05', product: 'CT20', langid: '1' }]);
+    expect(sim.ble.sim.machine('MV-CT20 Smart Elliptical').info.plain).toBe(true);
+  });
+
+  it.each<[string, number[]]>([
+    ['a version', [0x00, 0x2e, 0x00, 0x00]],
+    ['a model', [0x4d, 0x56, 0x00]],
+    ['a heart-rate frame', [0x00, 0x50]],
+  ])('a standard record whose bytes look like %s stays a record', async (_what, bytes) => {
+    const { sim, app } = await phone();
+    await discover(app);
+    await tap(app, 'MV-TM20 Smart Treadmill');
+    await vi.advanceTimersByTimeAsync(1500);
+    const [version, product] = [app.common.version, app.common.product];
+    sim.ble.sim.machine('MV-TM20 Smart Treadmill').sendRaw(FTMS, fullUuid(0x2acd), Uint8Array.from(bytes));
+    expect(app.blus.datalist).toEqual(bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()));
+    expect([app.common.version, app.common.product, app.common.reta]).toEqual([version, product, 0]);
   });
 
   it('a machine with both services uses the vendor one', async () => {
@@ -335,5 +428,116 @@ describe('link down', () => {
     expect(app.globalConfig.isHW).toBe(false);
     expect(sim.ble.sim.linkedIds()).toEqual([second.deviceId]);
     expect(app.blus.datalist.slice(1, 3)).toEqual(['50', '03']);
+  });
+});
+
+describe('writing', () => {
+  it('keeps every byte of a frame on Android', async () => {
+    const { sim, app } = await phone('android');
+    await discover(app);
+    await tap(app, 'MV-TM01 Treadmill');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await run(app.blus.onSendCommands(app.blecode.runGoon1()))).toBe('1');
+    expect(sim.ble.sim.machine('MV-TM01 Treadmill').writesTo(VENDOR_WRITE).map(hex).at(-1)).toBe('02,53,09,5a,03');
+  });
+
+  it('writes without response to a vendor characteristic that takes only that', async () => {
+    const { sim, app } = await phone('ios', { machines: nearby({ 'MV-BK01 Bike': { writeWithoutResponseOnly: true } }) });
+    await discover(app);
+    const write = vi.spyOn(sim.ble, 'write');
+    await tap(app, 'MV-BK01 Bike');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.globalConfig.characterid).toBe(VENDOR_WRITE);
+    expect(write.mock.calls.map(([, value, kind]) => [hex(value), kind])).toEqual([['02,41,02,43,03', 'noResponse']]);
+    expect(app.blus.bigDrap).toBe(16);
+  });
+});
+
+describe('links of other devices and other attempts', () => {
+  it('another device linking and dropping leaves the machine\'s level, version and model', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    await tap(app, 'MV-BK01 Bike');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([app.blus.bigDrap, app.common.version, app.common.product]).toEqual([16, '1.05', 'MV-BK01']);
+    // The Wi-Fi setup's own link to another machine.
+    const other = sim.ble.sim.machine('MV-RW01 Rower').id;
+    await run(sim.ble.connect(other), 300);
+    await run(sim.ble.disconnect(other));
+    expect([app.blus.bigDrap, app.common.version, app.common.product]).toEqual([16, '1.05', 'MV-BK01']);
+    expect(app.globalConfig.isconnect).toBe(3);
+  });
+
+  it('a failed connection attempt leaves the level poll of the machine still linked', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    sim.ble.sim.machine('MV-BK01 Bike').faults.noAnswer = true;
+    const row = await tap(app, 'MV-BK01 Bike');
+    await vi.advanceTimersByTimeAsync(1500);
+    const send = vi.spyOn(app.blus, 'onSendCommands');
+    // Asking again for the machine already linked fails (-1).
+    expect(await run(app.blus.createBLEConnection(row.deviceId))).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(send.mock.calls.length).toBeGreaterThanOrEqual(5);
+    expect(app.globalConfig.isHW).toBe(false);
+  });
+
+  it('an attempt overtaken by a newer one closes its own link', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const first = sim.ble.sim.machine('MV-BK01 Bike').id;
+    const second = sim.ble.sim.machine('MV-TM01 Treadmill').id;
+    const older = app.blus.createBLEConnection(first);
+    app.globalConfig.deviceId = second;
+    app.store.commit('changeBleServer', { index: 0, str: second });
+    const newer = app.blus.createBLEConnection(second);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([await older, await newer]).toEqual([2, 1]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sim.ble.sim.linkedIds()).toEqual([second]);
+  });
+});
+
+describe('the end of a standard workout', () => {
+  it.each([false, true])('leaves the same state whether the drop is reported before the close resolves or after (after: %s)', async (late) => {
+    const { sim, app } = await phone('ios', { closeReportedLate: late });
+    await discover(app);
+    await tap(app, 'MV-BK20 Smart Bike');
+    await vi.advanceTimersByTimeAsync(1500);
+    const statuses: unknown[] = [];
+    app.events.on(AppEvents.linkstatus, (p) => statuses.push(p));
+    const gen = app.blus.linkGen;
+    expect(await run(app.blus.controlPoint(app.blecode.HWstop()), 200)).toBe('1');
+    await vi.advanceTimersByTimeAsync(3200);
+    expect(sim.ble.sim.linkedIds()).toEqual([]);
+    expect(statuses).toEqual([{ msg: false }]);
+    expect(app.globalConfig).toMatchObject({ isconnect: 1, isHW: true, deviceId: '' });
+    expect(app.store.state.deviceId).toBe('');
+    expect(app.blus.linkGen).toBe(gen + 1);
+  });
+});
+
+describe('a machine that lists no services', () => {
+  it('fails the connection after 10 s: the poll ends, the link is closed and the failure shown', async () => {
+    const { sim, app } = await phone();
+    await discover(app);
+    const rower = sim.ble.sim.machine('MV-RW01 Rower');
+    rower.faults.emptyServiceListing = Infinity;
+    const listing = vi.spyOn(sim.ble, 'getServices');
+    const statuses: unknown[] = [];
+    app.events.on(AppEvents.linkstatus, (p) => statuses.push(p));
+    await tap(app, 'MV-RW01 Rower');
+    app.globalConfig.isconnect = 3; // as the search screen sets it
+    await vi.advanceTimersByTimeAsync(9900);
+    expect(sim.ble.sim.linkedIds()).toEqual([rower.id]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(app.ui.state.toast).toMatchObject({ title: 'Connection Failed' });
+    expect(sim.ble.sim.linkedIds()).toEqual([]);
+    expect(statuses.at(-1)).toEqual({ msg: false });
+    expect(app.globalConfig.isconnect).toBe(1);
+    const polled = listing.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(listing).toHaveBeenCalledTimes(polled);
+    expect(app.runLog.read()).toMatch(/\[7\]/);
   });
 });

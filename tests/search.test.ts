@@ -6,6 +6,7 @@ import { langListEn } from '@/data/lang';
 import type { DeviceCategory } from '@/data/globalConfig';
 import { pageFactories } from '@tests/app';
 import { getURLParam, type SearchBluPage } from '@/pages/index/searchBlu';
+import { goSport } from '@/workout/goSport';
 import {
   bleListFragments, catalogueEntry, categoryFragments, type CatalogueEntry,
 } from '@/platform/sim/ble';
@@ -392,6 +393,28 @@ describe('the scan button', () => {
     await page().wifiScan();
     expect(routes()).toEqual([HOME, SEARCH, WIFI]);
     expect(app.router.current?.query).toEqual({ scanVal: '' });
+  });
+});
+
+describe('with Bluetooth off', () => {
+  const message = { title: 'Tips', content: 'Please confirm that Bluetooth is turned on', showCancel: false };
+
+  it('the badge and the search button ask the user to turn it on, and open nothing', async () => {
+    const { sim, app, routes, open } = await searchApp([machine('MV-BK01 Bike', -50)]);
+    sim.ble.sim.setBluetoothOn(false);
+    await open();
+    expect(app.ui.state.modals).toMatchObject([message]);
+    expect(routes()).toEqual([HOME]);
+  });
+
+  it('GO asks the same, whether or not the category is the linked one', async () => {
+    const { sim, app, routes, until } = await searchApp([machine('MV-BK01 Bike', -50)]);
+    sim.ble.sim.setBluetoothOn(false);
+    const outcome = goSport(app, { variant: 'free', stype: 1, sporttype: 2 });
+    await until(() => app.ui.state.modals.length === 1);
+    expect(await outcome).toBe('search');
+    expect(app.ui.state.modals).toMatchObject([message]);
+    expect(routes()).toEqual([HOME]);
   });
 });
 

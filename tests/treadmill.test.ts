@@ -88,7 +88,11 @@ async function start(app: AppContext, variant: 'free' | 'goal' = 'free', target?
     ? { variant, stype: 2, sporttype: 2 } as const
     : { variant, stype: 2, sporttype: 2, target } as const;
   const launched = goSport(app, request);
+  let settled = false;
+  void launched.finally(() => (settled = true));
   await run(50);
+  // A standard machine's Start takes its control procedure first.
+  for (let waited = 50; !settled && waited < 1000; waited += 10) await run(10);
   expect(await launched).toBe('started');
   expect(app.router.current?.route).toBe(variant === 'free' ? FREE : GOAL);
   return screen(app);

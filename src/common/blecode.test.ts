@@ -93,11 +93,11 @@ describe('truefalse and MVtruefalse', () => {
     expect(blecode.MVtruefalse('4,2,84,0')).toBe('04,02,84,82');
   });
 
-  it('join without separators when the config says another platform', () => {
+  it.each(['ios', 'android', 'web'])('keep their commas on %s', (platform) => {
     const { blecode, config } = setup();
-    config.platform = 'android';
-    expect(blecode.runGoon1()).toBe('0253095a03');
-    expect(blecode.RopeTick()).toBe('04028086');
+    Object.assign(config, { platform });
+    expect(blecode.runGoon1()).toBe('02,53,09,5a,03');
+    expect(blecode.RopeTick()).toBe('04,02,80,86');
   });
 });
 

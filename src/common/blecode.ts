@@ -7,8 +7,8 @@
 
 /** The part of the app's config the builder reads and writes. */
 export interface BlecodeConfig {
-  /** Frames are comma-joined while this is "ios". */
-  platform: string;
+  /** The phone's platform; frames are written the same on all of them. */
+  platform?: string;
   /** Platform id of the linked machine; "" when none. */
   deviceId: string;
   /** Link state: 1 not connected, 3 connected (see the app's config record). */
@@ -70,7 +70,8 @@ export function createBlecode(deps: BlecodeDeps): Blecode {
 
   function finish(parts: string[]): string {
     for (let i = 0; i < parts.length; i++) if (parts[i].length < 2) parts[i] = '0' + parts[i];
-    return parts.join(config.platform === 'ios' ? ',' : '');
+    // The writer splits at the commas, on every platform.
+    return parts.join(',');
   }
 
   /** Vendor frame: the checksum (second to last) is the XOR of the command through the last parameter. */

@@ -298,14 +298,15 @@ describe('notification parser', () => {
     expect(app.runLog.read()).toMatch(/\[8\] 版本号1\.05\n.*\[9\] 固件型号MV-BK01/);
   });
 
-  it('runs the firmware check when the second of version and model arrives, and at every later one', () => {
+  it('runs the firmware check once per link, when the second of version and model arrives', () => {
     const { stub, checkOta } = parser();
     stub.notify(text('1.05'));
     expect(checkOta).not.toHaveBeenCalled();
     stub.notify(text('MV-BK01'));
     expect(checkOta).toHaveBeenCalledTimes(1);
     stub.notify(text('1.06'));
-    expect(checkOta).toHaveBeenCalledTimes(2);
+    stub.notify(text('MV-BK01'));
+    expect(checkOta).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, number, number[], { bigDrap: number; unitnum: number }]>([
@@ -670,13 +671,14 @@ describe('link-state listener', () => {
     expect(app.blus.Statustimer).toBeTypeOf('function');
   });
 
-  it('an event of another device resets the level only (and the version texts)', async () => {
+  it.each([true, false])('an event of another device (up: %s) leaves the linked machine as it was', async (connected) => {
     const { app, stub, statuses } = await linkedApp();
-    stub.link('OTHER', false);
+    const gen = app.blus.linkGen;
+    stub.link('OTHER', connected);
     expect(app.globalConfig).toMatchObject({ isconnect: 3, isHW: false, deviceId: ID });
-    expect(app.blus.bigDrap).toBe(-1);
-    expect(app.store.state.bigDrap).toBe(-1);
-    expect([app.common.version, app.common.product]).toEqual(['', '']);
+    expect(app.blus.bigDrap).toBe(16);
+    expect([app.common.version, app.common.product]).toEqual(['1.05', 'MV']);
+    expect(app.blus.linkGen).toBe(gen);
     expect(statuses).toEqual([]);
   });
 

@@ -8,10 +8,10 @@ import type { AppContext } from '@/app/context';
 import { AppEvents, StorageKeys } from '@/app/keys';
 import type { DeviceCategory, GlobalConfig } from '@/data/globalConfig';
 import type {
-  BleCharacteristic, BleDevice, BleService, CharacteristicValue, ConnectionStateChange,
+  BleCharacteristic, BleDevice, BleService, CharacteristicRef, CharacteristicValue, ConnectionStateChange, WriteKind,
 } from '@/platform/ble';
 import type { Disposer } from '@/platform/types';
-import { byteAt, parReply, slopeRangeReply, toHexList } from './replies';
+import { byteAt, infoText, parReply, slopeRangeReply, toHexList } from './replies';
 
 /** A found or saved machine: the platform's fields plus what the filter and the list add. */
 export interface BleDeviceRecord extends BleDevice {
@@ -45,10 +45,12 @@ export interface Blus {
   /** The link-state listener's disposer, once registered. */
   Statustimer: Disposer | undefined;
   /**
-   * Bumped at every connection attempt and when the current link drops; work started for one
-   * link (the first poll, the firmware check) ends when it changes.
+   * Bumped when a connection comes up and when the current link drops; work started for one link
+   * (the first poll, the firmware check) ends when it changes. An attempt that fails leaves it.
    */
   readonly linkGen: number;
+  /** The latest adapter open failed: Bluetooth is off (or the phone has none). */
+  adapterOff: boolean;
 
   openBluetoothAdapter(): Promise<LinkResult>;
   startBluetoothDevicesDiscovery(): Promise<void>;
@@ -62,6 +64,15 @@ export interface Blus {
   notifyBLECharacteristicValueChange(deviceId: string, serviceUuid: string, characteristicUuid: string): Promise<void>;
   onBLECharacteristicValueChange(): void;
   onSendCommands(command: string | Uint8Array | readonly number[], mode?: 0 | 1 | 2): Promise<WriteResult>;
+  /**
+   * One Fitness Machine control point procedure: `command` is the op code and its parameters, as
+   * a `commandText` ("07", "08,01", "02,e8,03") or bytes. On the first call of a link it enables
+   * the control point's indications and requests control (op code 00); then it writes the command
+   * and waits for the machine's response indication (80, op code, result). "1" only when the
+   * machine answers success; "2" for a refusal, a failed write or no answer within
+   * `CONTROL_ANSWER_MS`. Calls run one after another, as the standard allows one procedure at a time.
+   */
+  controlPoint(command: string | Uint8Array | readonly number[]): Promise<WriteResult>;
   bleStatus(): void;
   setInitInfo(): void;
   toString10(text: string | undefined | null): number | undefined;
@@ -77,6 +88,15 @@ export const FOLLOW_UPS_MS = { version: 300, model: 600, firstPoll: 800 } as con
 /** The update service's characteristics are listed this long after the services. */
 export const UPDATE_LISTING_DELAY_MS = 300;
 export const CONNECT_FAILED_TOAST_MS = 2000;
+/** A connection whose services have not arrived by then has failed. */
+export const SERVICE_WAIT_MS = 10_000;
+/** How long the control point's response indication may take. */
+export const CONTROL_ANSWER_MS = 3000;
+
+const CONTROL_POINT = '00002AD9';
+const CONTROL = { requestControl: 0x00, response: 0x80, success: 0x01, notPermitted: 0x05 } as const;
+/** Device Information characteristics: 0 the software revision (version), 1 the model number. */
+const INFORMATION: Readonly<Record<string, 0 | 1>> = { '00002A28': 0, '00002A24': 1 };
 
 /** Advertising byte 3 → category, for machines typed by their advertising. */
 const ADVERTISING_TYPES: Readonly<Record<number, number>> = { 0x20: 1, 0x00: 2, 0x10: 6, 0x30: 5, 0x50: 4, 0xf0: 10 };
@@ -126,14 +146,23 @@ function hexToInt(text: string | undefined | null): number | undefined {
   return Number.isNaN(n) ? undefined : n;
 }
 
-/** The state of the connection the manager made last. */
+/** The connection the manager made last, from the moment it came up. */
 interface LinkState {
   deviceId: string;
   gen: number;
-  /** The platform reported it up. */
-  up: boolean;
   /** A listing with services has been acted on; later answers are ignored. */
   selected: boolean;
+  /** The kind of write each chosen characteristic takes, by its upper-case UUID. */
+  writeKinds: Map<string, WriteKind>;
+  /** The Fitness Machine control point, once listed, and how far its procedure has come. */
+  control?: { ref: CharacteristicRef; indicating: boolean; granted: boolean };
+}
+
+/** A `commandText` (or bytes) as the bytes to write. */
+function commandBytes(command: string | Uint8Array | readonly number[]): Uint8Array {
+  return typeof command !== 'string'
+    ? Uint8Array.from(command as ArrayLike<number>)
+    : Uint8Array.from(command.split(','), (part) => parseInt(part, 16) || 0);
 }
 
 export function createBlus(app: AppContext): Blus {
@@ -141,8 +170,17 @@ export function createBlus(app: AppContext): Blus {
   const ble = () => platform.ble;
   const log = (message: unknown, code: number) => app.runLog.writeLog(message, code);
 
+  /** Bumped at every connection attempt and link-down: ends the listings and follow-ups of the link before. */
   let gen = 0;
+  /** The public `linkGen`: only a link coming up or going down changes it. */
+  let linkId = 0;
   let link: LinkState | undefined;
+  /** The newest connection attempt still waiting for the platform. */
+  let connecting: { deviceId: string; attempt: number } | undefined;
+  let serviceDeadline: ReturnType<typeof setTimeout> | undefined;
+  /** Control point procedures, one at a time. */
+  let controlQueue: Promise<unknown> = Promise.resolve();
+  let awaitingAnswer: { op: number; done: (result: number | undefined) => void } | undefined;
   let foundDisposer: Disposer | undefined;
   let valueDisposer: Disposer | undefined;
   /** A device list older than the one shown never replaces it. */
@@ -152,6 +190,8 @@ export function createBlus(app: AppContext): Blus {
   const stopPoll = () => {
     clearInterval(blus.serverTime);
     blus.serverTime = undefined;
+    clearTimeout(serviceDeadline);
+    serviceDeadline = undefined;
   };
 
   const isCurrent = (at: number) => at === gen;
@@ -207,8 +247,29 @@ export function createBlus(app: AppContext): Blus {
   function parse(change: CharacteristicValue): void {
     // Only the machine this manager links to; the Wi-Fi setup keeps a link of its own.
     if (change.deviceId === '' || change.deviceId !== store.state.deviceId) return;
-    const list = toHexList(change.value);
     const common = app.common;
+    // What a value is follows from where it comes from first: a standard record's bytes may look
+    // like any vendor reply, and a Device Information text carries none of the vendor's markers.
+    const source = uuidGroup(change.characteristicId);
+    if (source === CONTROL_POINT) {
+      controlAnswer(change.value);
+      return;
+    }
+    const information = INFORMATION[source];
+    if (information !== undefined) {
+      const list = toHexList(change.value);
+      if (information === 1) blus.productList = list;
+      else blus.verList = list;
+      common.versionNum(list, information, infoText(change.value));
+      return;
+    }
+    if (source === FITNESS_DATA[config.stype]) {
+      const record = toHexList(app.hwble.collect(change.value, config.stype));
+      blus.datalist = record;
+      store.commit('changeDataList', record);
+      return;
+    }
+    const list = toHexList(change.value);
     if (list[1] === '2E') {
       blus.verList = list;
       common.versionNum(list, 0);
@@ -242,27 +303,28 @@ export function createBlus(app: AppContext): Blus {
   }
 
   function onLinkState({ deviceId, connected }: ConnectionStateChange): void {
+    const current = deviceId !== '' && (deviceId === config.deviceId
+      // The stop's close resolved, and emptied the id, before the platform reported the drop.
+      || (!connected && config.deviceId === '' && link?.deviceId === deviceId));
+    // Another device's link (the Wi-Fi setup keeps its own) says nothing about this machine.
+    if (!current) return;
+    // The close of an earlier link to this device, reported after a new attempt began.
+    if (!connected && connecting?.deviceId === deviceId) return;
     const common = app.common;
     common.version = '';
     common.product = '';
-    if (deviceId !== config.deviceId) {
-      setBigDrap(-1);
-      return;
-    }
     if (connected) {
-      if (link?.deviceId === deviceId) link.up = true;
       app.events.emit(AppEvents.linkstatus, { msg: true });
       setBigDrap(-1);
       log(`device ${deviceId} state has changed, connected: true`, 6);
       return;
     }
-    // The close of an earlier link to this device, reported after a new attempt began.
-    if (link?.deviceId === deviceId && !link.up) return;
     if (link?.deviceId === deviceId) {
       stopPoll();
       link = undefined;
     }
     gen++;
+    linkId++;
     app.events.emit(AppEvents.linkstatus, { msg: false });
     store.commit('changeBleServer', { index: 0, str: '' });
     config.isconnect = 1;
@@ -328,16 +390,23 @@ export function createBlus(app: AppContext): Blus {
     const auto = app.autoBlue;
     switch (kind) {
       case 1: {
-        const writer = list.find((c) => c.properties.write);
-        if (writer) setCharacter(writer.uuid);
+        // Some machines take commands only as writes without response.
+        const writer = list.find((c) => c.properties.write || c.properties.writeNoResponse);
+        if (writer) {
+          setCharacter(writer.uuid);
+          link?.writeKinds.set(writer.uuid.toUpperCase(), writer.properties.write ? 'response' : 'noResponse');
+        }
         const notifier = list.find((c) => c.properties.notify || c.properties.indicate);
         if (notifier) void subscribe(deviceId, serviceUuid, notifier.uuid, at);
         blus.onBLECharacteristicValueChange();
         break;
       }
       case 4: {
-        const control = byGroup('00002AD9');
-        if (control) setCharacter(control);
+        const control = byGroup(CONTROL_POINT);
+        if (control) {
+          setCharacter(control);
+          if (link?.gen === at) link.control = { ref: { deviceId, serviceId: serviceUuid, characteristicId: control }, indicating: false, granted: false };
+        }
         const group = FITNESS_DATA[config.stype];
         const data = group ? byGroup(group) : '';
         if (data) {
@@ -377,6 +446,85 @@ export function createBlus(app: AppContext): Blus {
     later(FOLLOW_UPS_MS.firstPoll, () => app.common.sendHeart());
   }
 
+  function controlAnswer(value: Uint8Array): void {
+    const waiting = awaitingAnswer;
+    if (waiting && value.length >= 3 && value[0] === CONTROL.response && value[1] === waiting.op) waiting.done(value[2]);
+  }
+
+  /** Writes one control point value and resolves the machine's result code; undefined for a failed write or no answer. */
+  function controlWrite(ref: CharacteristicRef, value: Uint8Array): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      const entry = {
+        op: value[0],
+        done: (result: number | undefined) => {
+          clearTimeout(timer);
+          if (awaitingAnswer === entry) awaitingAnswer = undefined;
+          resolve(result);
+        },
+      };
+      const timer = setTimeout(() => entry.done(undefined), CONTROL_ANSWER_MS);
+      // Waiting before writing: the answer may come before the write's own confirmation.
+      awaitingAnswer = entry;
+      ble().write(ref, value, 'response').catch((err: unknown) => {
+        log(err, 3);
+        entry.done(undefined);
+      });
+    });
+  }
+
+  async function controlProcedure(command: string | Uint8Array | readonly number[], at: number): Promise<WriteResult> {
+    log(command, 2);
+    const control = link?.gen === at && isCurrent(at) ? link.control : undefined;
+    const value = commandBytes(command);
+    if (!control || value.length === 0) {
+      log('control point not available', 3);
+      return '2';
+    }
+    if (!control.indicating) {
+      blus.onBLECharacteristicValueChange();
+      try {
+        await ble().setNotify(control.ref, true);
+      } catch (err) {
+        log(err, 3);
+        return '2';
+      }
+      control.indicating = true;
+    }
+    if (!control.granted) {
+      log('00', 2);
+      const granted = await controlWrite(control.ref, Uint8Array.of(CONTROL.requestControl));
+      if (granted !== CONTROL.success) {
+        log(`control point request control answered ${granted ?? 'nothing'}`, 3);
+        return '2';
+      }
+      control.granted = true;
+    }
+    const result = await controlWrite(control.ref, value);
+    if (result === CONTROL.success) return '1';
+    // The machine gave control away (a reset, another app): ask again next time.
+    if (result === CONTROL.notPermitted) control.granted = false;
+    log(`control point ${toHexList(value).join(',')} answered ${result ?? 'nothing'}`, 3);
+    return '2';
+  }
+
+  /** The 400 ms service poll of a new link, and the time its services have to arrive. */
+  function pollServices(deviceId: string, at: number): void {
+    stopPoll();
+    blus.serverTime = setInterval(() => {
+      if (!isCurrent(at)) return stopPoll();
+      void listServices(deviceId, at);
+      config.bluName = blus.bleName;
+    }, SERVICE_POLL_MS);
+    serviceDeadline = setTimeout(() => {
+      if (!isCurrent(at) || link?.selected) return;
+      // Without services the link can do nothing, yet the badge would say "Connected" for ever.
+      stopPoll();
+      log(`device ${deviceId} listed no services`, 7);
+      ui.showToast({ title: app.language.langText('blue2'), icon: 'none', mask: true, duration: CONNECT_FAILED_TOAST_MS });
+      ble().disconnect(deviceId).catch(() => undefined);
+    }, SERVICE_WAIT_MS);
+  }
+
   const blus: Blus = {
     blelist: [],
     bleName: '',
@@ -387,8 +535,9 @@ export function createBlus(app: AppContext): Blus {
     serverTime: undefined,
     Statustimer: undefined,
     get linkGen() {
-      return gen;
+      return linkId;
     },
+    adapterOff: false,
 
     async openBluetoothAdapter() {
       if (config.appplat === 'ios') {
@@ -399,8 +548,10 @@ export function createBlus(app: AppContext): Blus {
         await ble().openAdapter();
       } catch {
         // Whatever the code (a 0 included), the caller gets its answer.
+        blus.adapterOff = true;
         return 2;
       }
+      blus.adapterOff = false;
       if (!(await app.common.localBle())) return 2;
       log('搜索设备', 0);
       void blus.startBluetoothDevicesDiscovery();
@@ -461,29 +612,40 @@ export function createBlus(app: AppContext): Blus {
     },
 
     async createBLEConnection(deviceId = config.deviceId) {
+      const wasHW = config.isHW;
+      const before = gen;
       config.isHW = true;
       ui.showLoading({ title: app.language.langText('setting3'), mask: true });
-      // A new link ends the previous one's poll and its late answers.
-      stopPoll();
-      const at = ++gen;
-      link = { deviceId, gen: at, up: false, selected: false };
+      const attempt = ++gen;
+      connecting = { deviceId, attempt };
+      const mine = () => connecting?.attempt === attempt;
       try {
         await ble().connect(deviceId);
       } catch (err) {
-        if (link?.gen === at) link = undefined;
+        if (mine()) {
+          connecting = undefined;
+          // The machine still linked goes on as it was.
+          if (gen === attempt && link?.gen === before) {
+            gen = before;
+            config.isHW = wasHW;
+            if (!link.selected) pollServices(link.deviceId, before);
+          }
+        }
         log(err, 7);
         ui.hideLoading();
         ui.showToast({ title: app.language.langText('blue2'), icon: 'none', mask: true, duration: CONNECT_FAILED_TOAST_MS });
         return 2;
       }
-      if (!isCurrent(at)) return 1;
-      if (link?.gen === at) link.up = true;
-      stopPoll();
-      blus.serverTime = setInterval(() => {
-        if (!isCurrent(at)) return stopPoll();
-        void listServices(deviceId, at);
-        config.bluName = blus.bleName;
-      }, SERVICE_POLL_MS);
+      if (!mine()) {
+        // Overtaken by a newer attempt: its own link would stay open and unused.
+        if (connecting?.deviceId !== deviceId) ble().disconnect(deviceId).catch(() => undefined);
+        return 2;
+      }
+      connecting = undefined;
+      // The new link ends the previous one's poll and its late answers.
+      linkId++;
+      link = { deviceId, gen: attempt, selected: false, writeKinds: new Map() };
+      pollServices(deviceId, attempt);
       return 1;
     },
 
@@ -512,15 +674,21 @@ export function createBlus(app: AppContext): Blus {
       const characteristicId = mode === 0 ? state.characterid : auto.otauuid;
       log(command, 2);
       try {
-        const value = mode === 2 || typeof command !== 'string'
-          ? Uint8Array.from(command as ArrayLike<number>)
-          : Uint8Array.from(command.split(','), (part) => parseInt(part, 16) || 0);
-        await ble().write({ deviceId: state.deviceId, serviceId, characteristicId }, value);
+        const value = commandBytes(command);
+        const kind = link?.deviceId === state.deviceId ? link.writeKinds.get(characteristicId.toUpperCase()) : undefined;
+        await ble().write({ deviceId: state.deviceId, serviceId, characteristicId }, value, kind);
         return '1';
       } catch (err) {
         log(err, 3);
         return '2';
       }
+    },
+
+    controlPoint(command) {
+      const at = gen;
+      const run = controlQueue.then(() => controlProcedure(command, at));
+      controlQueue = run.catch(() => undefined);
+      return run.catch(() => '2' as const);
     },
 
     bleStatus() {

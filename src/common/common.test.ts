@@ -113,14 +113,18 @@ describe('goSearch', () => {
     expect(sim.location.settingsOpened).toBe(0);
   });
 
-  it('with Bluetooth off nothing more happens', async () => {
+  it.each<[0 | 1, string]>([
+    [1, 'Please confirm that Bluetooth is turned on'],
+    [0, '请确认蓝牙已打开'],
+  ])('with Bluetooth off asks the user to turn it on (language %i) and goes nowhere', async (langId, message) => {
     const { app, sim } = setup({ ble: { bluetoothOn: false } });
+    app.language.setLangId(langId);
     await app.router.reLaunch('/pages/index/index');
     const going = app.common.goSearch();
     await vi.advanceTimersByTimeAsync(50);
     await going;
     expect(routes(app)).toEqual(['pages/index/index']);
-    expect(app.ui.state.modals).toEqual([]);
+    expect(app.ui.state.modals).toMatchObject([{ content: message, showCancel: false }]);
     expect(sim.permission.requests).toEqual([]);
   });
 });
@@ -296,15 +300,19 @@ describe('sendHeart', () => {
     expect(send).toHaveBeenCalledTimes(300);
   });
 
-  it('ends when a new link starts, and a second call leaves one loop', async () => {
+  it('outlives a failed connection attempt, ends when a new link comes up, and a second call leaves one loop', async () => {
     const { app, send } = heart(1);
     app.common.sendHeart();
     app.common.sendHeart();
     await vi.advanceTimersByTimeAsync(1000);
     expect(send).toHaveBeenCalledTimes(5);
-    vi.spyOn(app.platform.ble, 'connect').mockRejectedValue({ errCode: 10003, errMsg: 'connect:fail' });
+    const connect = vi.spyOn(app.platform.ble, 'connect').mockRejectedValue({ errCode: 10003, errMsg: 'connect:fail' });
     await app.blus.createBLEConnection('OTHER');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(send).toHaveBeenCalledTimes(5);
+    expect(send).toHaveBeenCalledTimes(10);
+    connect.mockResolvedValue();
+    await app.blus.createBLEConnection('OTHER');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(send).toHaveBeenCalledTimes(10);
   });
 });

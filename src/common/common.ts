@@ -8,6 +8,7 @@ import { StorageKeys } from '@/app/keys';
 import { buildUrl } from '@/app/routes';
 import type { DeviceCategory, DeviceRecord } from '@/data/globalConfig';
 import { afterWorkout } from '@/workout/session';
+import { langListEn, langListZh, type LangTable } from '@/data/lang';
 import { byteAt } from './replies';
 
 export const SEARCH_PAGE = '/pages/index/searchBlu';
@@ -44,7 +45,11 @@ export interface Common {
   localBle(): Promise<boolean>;
   getAppSetting(message: string): void;
   initInfo(categories: readonly DeviceCategory[] | null | undefined): InitInfoTable;
-  versionNum(list: readonly string[], kind: number): void;
+  /**
+   * Takes a version (kind 0) or model (kind 1) reply; its text is every byte but the last, unless
+   * the caller read it already (a Device Information string has no closing byte).
+   */
+  versionNum(list: readonly string[], kind: number, text?: string): void;
   checkOta(): Promise<void>;
   sendHeart(): void;
   toString10(text: string | undefined | null): number | undefined;
@@ -74,10 +79,24 @@ export function createCommon(app: AppContext): Common {
   let pollTimer: ReturnType<typeof setInterval> | undefined;
   /** The search entry under way: a second tap joins it instead of opening a second search screen. */
   let searching: Promise<void> | undefined;
+  /** The link whose firmware has been checked: once per link. */
+  let checkedLink: number | undefined;
+
+  /** "Please confirm that Bluetooth is turned on", from the screen-text table in use. */
+  function bluetoothOffText(): string {
+    const table = app.store.state.langList as Partial<LangTable>;
+    return table.SET_OPEN || (app.language.langId === 0 ? langListZh : langListEn).SET_OPEN;
+  }
 
   async function openSearch(pageType?: string): Promise<void> {
     const opened = await app.blus.openBluetoothAdapter();
-    if (opened !== 1) return;
+    if (opened !== 1) {
+      // With location off, the location dialog is already showing.
+      if (app.blus.adapterOff) {
+        void ui.showModal({ title: text('video13'), content: bluetoothOffText(), showCancel: false, confirmText: text('video4') });
+      }
+      return;
+    }
     if (config.appplat !== 'ios' && (await appPermission.requestAndroid(LOCATION_PERMISSION)) !== 1) {
       // Discovery is already running; the user may grant the permission in the settings.
       common.getAppSetting(text('blus10'));
@@ -160,8 +179,7 @@ export function createCommon(app: AppContext): Common {
       return config.initInfo as InitInfoTable;
     },
 
-    versionNum(list, kind) {
-      const reply = replyText(list);
+    versionNum(list, kind, reply = replyText(list)) {
       if (kind === 1) {
         common.product = reply;
         app.runLog.writeLog('固件型号' + reply, 9);
@@ -169,7 +187,9 @@ export function createCommon(app: AppContext): Common {
         common.version = reply;
         app.runLog.writeLog('版本号' + reply, 8);
       }
-      if (common.product !== '' && common.version !== '') void common.checkOta();
+      if (common.product === '' || common.version === '' || checkedLink === app.blus.linkGen) return;
+      checkedLink = app.blus.linkGen;
+      void common.checkOta();
     },
 
     async checkOta() {

@@ -214,9 +214,14 @@ const layout: Record<HwKind, { flagBytes: number; fields: FieldLayout[][] }> = {
   },
 };
 
-/** A random record of one kind with the values the parser should find in it. */
-function recordOf(kind: HwKind) {
-  const { flagBytes, fields } = layout[kind];
+/** Flag bit of the Resistance Level, where the record has one. */
+const LEVEL_BIT: Partial<Record<HwKind, number>> = { bike: 5, rower: 7, crossTrainer: 7 };
+
+/** A random record of one kind with the values the parser should find in it; `levelBytes` 1 gives the errata's one-byte level. */
+function recordOf(kind: HwKind, levelBytes: 1 | 2 = 2) {
+  const { flagBytes } = layout[kind];
+  const fields = layout[kind].fields.map((group) =>
+    group.map((f): FieldLayout => (f[3] === 'tardrap' && levelBytes === 1 ? [f[0], 1, false, 'tardrap'] : f)));
   return fc
     .tuple(
       fc.array(fc.boolean(), { minLength: fields.length, maxLength: fields.length }),
@@ -241,25 +246,40 @@ function recordOf(kind: HwKind) {
           if (field) expected[field] = value * scale;
         }
       });
-      return { bytes, expected };
+      return { bytes, expected, flags };
     });
 }
 
 describe('HWList, any flag combination', () => {
-  it.each<HwKind>(['bike', 'rower', 'treadmill', 'crossTrainer'])('reads every field of a %s record at its place', (kind) => {
+  it.each<[HwKind, 1 | 2]>([
+    ['bike', 2], ['rower', 2], ['treadmill', 2], ['crossTrainer', 2], ['bike', 1], ['rower', 1], ['crossTrainer', 1],
+  ])('reads every field of a %s record at its place (resistance in %i bytes)', (kind, levelBytes) => {
     const { HWList } = createHwble();
     fc.assert(
-      fc.property(recordOf(kind), ({ bytes, expected }) => {
+      fc.property(recordOf(kind, levelBytes), ({ bytes, expected }) => {
         expect(values(HWList(hexOf(bytes), STYPE[kind]))).toEqual(expected);
       }),
       { numRuns: 500 },
     );
   });
 
+  it.each<HwKind>(['bike', 'rower', 'crossTrainer'])('skips a %s record whose length fits neither width of its level', (kind) => {
+    const { HWList } = createHwble();
+    const withLevel = recordOf(kind).filter(({ flags }) => (flags & (1 << LEVEL_BIT[kind]!)) !== 0);
+    fc.assert(
+      fc.property(withLevel, fc.integer({ min: 2, max: 40 }), fc.boolean(), ({ bytes }, by, longer) => {
+        const wrong = longer ? [...bytes, ...Array(by).fill(0x11)] : bytes.slice(0, Math.max(0, bytes.length - by));
+        expect(HWList(hexOf(wrong), STYPE[kind])).toEqual({});
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it.each<HwKind>(['bike', 'rower', 'treadmill', 'crossTrainer'])('a cut %s record gives only values that the whole one has', (kind) => {
     const { HWList } = createHwble();
     fc.assert(
-      fc.property(recordOf(kind), fc.nat(), ({ bytes, expected }, cut) => {
+      // With a resistance level, a cut of one byte is indistinguishable from the one-byte level.
+      fc.property(recordOf(kind).filter(({ flags }) => !LEVEL_BIT[kind] || !(flags & (1 << LEVEL_BIT[kind]))), fc.nat(), ({ bytes, expected }, cut) => {
         const got = values(HWList(hexOf(bytes.slice(0, cut % (bytes.length + 1))), STYPE[kind]));
         for (const [field, value] of Object.entries(got)) expect(expected[field]).toBe(value);
       }),
@@ -307,4 +327,50 @@ it('maps categories to record types', () => {
   expect([1, 2, 3, 4, 5, 6, 9, 10, 11].map(hwKind)).toEqual([
     'bike', 'treadmill', 'bike', 'treadmill', 'rower', 'crossTrainer', undefined, undefined, undefined,
   ]);
+});
+
+describe('the Resistance Level in either width', () => {
+  const { HWList } = createHwble();
+
+  it.each<[string, HwKind, number[], Record<string, number>]>([
+    ['rower, More Data set, a one-byte level alone', 'rower', [0x81, 0x00, 0x08], { tardrap: 8 }],
+    ['rower, More Data set, a two-byte level alone', 'rower', [0x81, 0x00, 0x08, 0x00], { tardrap: 8 }],
+    ['bike: speed, a one-byte level, then power in place', 'bike', [...le(0x0060, 2), ...le(1500, 2), 12, ...le(140, 2)], { speed: 1500, tardrap: 12, nowwatts: 140 }],
+    ['cross trainer: a one-byte level, then power and elapsed time in place', 'crossTrainer', [...le(0x002181, 3), 50, ...le(90, 2), ...le(600, 2)], { tardrap: 50, nowwatts: 90, runTimes: 600 }],
+  ])('%s', (_name, kind, bytes, expected) => {
+    expect(values(HWList(hexOf(bytes), STYPE[kind]))).toEqual(expected);
+  });
+});
+
+describe('records split over several notifications', () => {
+  /** A treadmill record in two parts: distance, energy and time first (More Data), then the speed alone. */
+  const first = [...le(0x0485, 2), ...le(1234, 3), ...le(56, 2), ...le(300, 2), 5, ...le(600, 2)];
+  const last = [...le(0x0000, 2), ...le(850, 2)];
+
+  it('keeps the fields of the first part when the last carries only the speed', () => {
+    const hw = createHwble();
+    const partial = hw.collect(Uint8Array.from(first), 2);
+    expect(values(hw.HWList(partial, 2))).toEqual({ distance: 1234, kcal: 56, runTimes: 600 });
+    const whole = hw.collect(Uint8Array.from(last), 2);
+    expect(values(hw.HWList(whole, 2))).toEqual({ speed: 850, distance: 1234, kcal: 56, runTimes: 600 });
+    // The record is complete: the next one starts afresh.
+    expect(values(hw.HWList(hw.collect(Uint8Array.from(last), 2), 2))).toEqual({ speed: 850 });
+  });
+
+  it('takes a later part over an earlier one and keeps the parts of a rower with a one-byte level', () => {
+    const hw = createHwble();
+    hw.collect(Uint8Array.from([0x81, 0x00, 0x08]), 5);
+    hw.collect(Uint8Array.from([0x85, 0x00, ...le(900, 3), 0x09]), 5);
+    const whole = hw.collect(Uint8Array.from([0x00, 0x00, 40, ...le(77, 2)]), 5);
+    expect(values(hw.HWList(whole, 5))).toEqual({ nowrpm: 40, allrpm: 77, distance: 900, tardrap: 9 });
+  });
+
+  it('passes a whole record, and one it cannot read, through unchanged', () => {
+    const hw = createHwble();
+    const whole = Uint8Array.from([...le(0x0004, 2), ...le(700, 2), ...le(3000, 3)]);
+    expect([...hw.collect(whole, 2)]).toEqual([...whole]);
+    const unreadable = Uint8Array.from([0x81, 0x00, 1, 2, 3, 4]);
+    expect(hw.collect(unreadable, 5)).toBe(unreadable);
+    expect(hw.collect(whole, 9)).toBe(whole);
+  });
 });

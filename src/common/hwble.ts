@@ -22,6 +22,13 @@ export interface Hwble {
   /** The kind of the last record read; emptied when a workout on the service is stopped. */
   flag: string;
   HWList(data: HwInput, stype: number): HwRecord;
+  /**
+   * Joins the parts of a record split over several notifications (More Data set on all but the
+   * last): takes every notification of the data characteristic and returns the record made of the
+   * fields received since the last complete one, this part's over earlier ones. A notification
+   * that is no readable record comes back unchanged.
+   */
+  collect(part: Uint8Array, stype: number): Uint8Array;
 }
 
 /** Which data record a machine of this category sends; none for categories without one. */
@@ -66,6 +73,8 @@ interface Field {
   values?: readonly Value[];
   /** Total Energy: 0xFFFF means the machine does not know it. */
   energy?: boolean;
+  /** Resistance Level: sint16 in the standard's first text, one unsigned byte in its errata. */
+  level?: boolean;
 }
 
 interface Layout {
@@ -79,6 +88,7 @@ const one = (size: number, name: HwField, read: Read, scale?: number, at?: numbe
 const energy: Field = { size: 5, values: [{ name: 'kcal', read: u16 }], energy: true };
 const heartRate = one(1, 'reta', u8);
 const elapsed = one(2, 'runTimes', u16);
+const level: Field = { size: 2, values: [{ name: 'tardrap', read: s16 }], level: true };
 
 const layouts: Record<HwKind, Layout> = {
   bike: {
@@ -89,7 +99,7 @@ const layouts: Record<HwKind, Layout> = {
       one(2, 'nowrpm', u16, 2), // 0.5 rpm on the wire, 0.25 rpm for the bike screens
       skip(2), // average cadence
       one(3, 'distance', u24),
-      one(2, 'tardrap', s16),
+      level,
       one(2, 'nowwatts', s16),
       skip(2), // average power
       energy,
@@ -110,7 +120,7 @@ const layouts: Record<HwKind, Layout> = {
       skip(2), // average pace
       one(2, 'nowwatts', s16),
       skip(2), // average power
-      one(2, 'tardrap', s16),
+      level,
       energy,
       heartRate,
       skip(1), // metabolic equivalent
@@ -146,7 +156,7 @@ const layouts: Record<HwKind, Layout> = {
       skip(2), // stride count
       skip(4), // elevation gain
       skip(4), // inclination, ramp angle
-      one(2, 'tardrap', s16),
+      level,
       one(2, 'nowwatts', s16),
       skip(2), // average power
       energy,
@@ -158,23 +168,92 @@ const layouts: Record<HwKind, Layout> = {
   },
 };
 
-/** Walks the fields in flag order; a record cut short keeps the fields that fit whole. */
-function decode({ flagBytes, fields }: Layout, b: Uint8Array, n: number, out: HwRecord): HwRecord {
-  if (n < flagBytes) return out;
+const isPresent = (flags: number, bit: number) => (bit === 0 ? !(flags & 1) : (flags & (1 << bit)) !== 0);
+
+/**
+ * The width of the Resistance Level field in this record: the one that makes its length add up
+ * given its flags; 2 when it has none; 0 when the record fits neither width.
+ */
+function levelWidth({ flagBytes, fields }: Layout, flags: number, n: number): number {
+  let total = flagBytes;
+  let levelBit = -1;
+  for (let bit = 0; bit < fields.length; bit++) {
+    if (!isPresent(flags, bit)) continue;
+    total += fields[bit].size;
+    if (fields[bit].level) levelBit = bit;
+  }
+  if (levelBit < 0) return 2;
+  return n === total ? 2 : n === total - 1 ? 1 : 0;
+}
+
+/**
+ * Calls `visit` for each present field that fits whole, in flag order, with its position and
+ * width; false when the record cannot be read at all.
+ */
+function walk(layout: Layout, b: Uint8Array, n: number, visit: (bit: number, field: Field, p: number, size: number) => void): boolean {
+  const { flagBytes, fields } = layout;
+  if (n < flagBytes) return false;
   const flags = flagBytes === 3 ? u24(b, 0) : u16(b, 0);
+  const width = levelWidth(layout, flags, n);
+  // A record with a level of neither width would put every later field in the wrong place.
+  if (width === 0) return false;
   let p = flagBytes;
   for (let bit = 0; bit < fields.length; bit++) {
-    const present = bit === 0 ? !(flags & 1) : (flags & (1 << bit)) !== 0;
-    if (!present) continue;
+    if (!isPresent(flags, bit)) continue;
     const field = fields[bit];
-    if (p + field.size > n) return out;
-    if (field.values) {
-      for (const { name, read, at = 0, scale = 1 } of field.values) {
-        const value = read(b, p + at);
-        if (!(field.energy && value === ENERGY_UNKNOWN)) out[name] = { value: value * scale };
-      }
+    const size = field.level ? width : field.size;
+    // A record cut short keeps the fields that fit whole.
+    if (p + size > n) break;
+    visit(bit, field, p, size);
+    p += size;
+  }
+  return true;
+}
+
+function decode(layout: Layout, b: Uint8Array, n: number, out: HwRecord): HwRecord {
+  walk(layout, b, n, (_bit, field, p, size) => {
+    if (!field.values) return;
+    for (const { name, read, at = 0, scale = 1 } of field.values) {
+      const value = field.level && size === 1 ? b[p] : read(b, p + at);
+      if (!(field.energy && value === ENERGY_UNKNOWN)) out[name] = { value: value * scale };
     }
-    p += field.size;
+  });
+  return out;
+}
+
+/** The fields of a record by flag bit, and the flag bits that select no field; undefined when unreadable. */
+interface Parts {
+  fields: (Uint8Array | undefined)[];
+  otherFlags: number;
+}
+
+function partsOf(layout: Layout, b: Uint8Array): Parts | undefined {
+  const fields: (Uint8Array | undefined)[] = [];
+  const readable = walk(layout, b, b.length, (bit, _field, p, size) => {
+    fields[bit] = b.slice(p, p + size);
+  });
+  if (!readable) return undefined;
+  const flags = layout.flagBytes === 3 ? u24(b, 0) : u16(b, 0);
+  const fieldBits = (1 << layout.fields.length) - 1;
+  return { fields, otherFlags: flags & ~fieldBits };
+}
+
+function encode(layout: Layout, { fields, otherFlags }: Parts): Uint8Array {
+  let flags = otherFlags | (fields[0] ? 0 : 1);
+  let size = layout.flagBytes;
+  for (let bit = 0; bit < layout.fields.length; bit++) {
+    const field = fields[bit];
+    if (!field) continue;
+    if (bit > 0) flags |= 1 << bit;
+    size += field.length;
+  }
+  const out = new Uint8Array(size);
+  for (let i = 0; i < layout.flagBytes; i++) out[i] = (flags >> (8 * i)) & 0xff;
+  let p = layout.flagBytes;
+  for (const field of fields) {
+    if (!field) continue;
+    out.set(field, p);
+    p += field.length;
   }
   return out;
 }
@@ -201,8 +280,25 @@ export function createHwble(): Hwble {
     return scratch;
   }
 
+  // The fields of the record being received, until its last part arrives.
+  let pending: { kind: HwKind; parts: Parts } | undefined;
+
   const hwble: Hwble = {
     flag: '',
+    collect(part, stype) {
+      const kind = hwKind(stype);
+      if (kind === undefined) return part;
+      const layout = layouts[kind];
+      const parts = partsOf(layout, part);
+      if (!parts) return part;
+      const joined = pending?.kind === kind ? pending.parts : undefined;
+      joined?.fields.forEach((field, bit) => {
+        if (field && !parts.fields[bit]) parts.fields[bit] = field;
+      });
+      // More Data: the rest of this record follows.
+      pending = (part[0] & 1) === 1 ? { kind, parts } : undefined;
+      return joined ? encode(layout, parts) : part;
+    },
     HWList(data, stype) {
       const out: HwRecord = {};
       try {

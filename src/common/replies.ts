@@ -317,3 +317,13 @@ export function classifyReply(list: HexList): ReplyKind | undefined {
       return undefined;
   }
 }
+
+/**
+ * A Device Information string (model number, software revision): UTF-8, with any closing NUL
+ * bytes dropped. Standard machines send the characters alone; the vendor's add one closing byte.
+ */
+export function infoText(bytes: Uint8Array): string {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  return new TextDecoder().decode(bytes.subarray(0, end));
+}

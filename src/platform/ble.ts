@@ -166,6 +166,9 @@ export interface CharacteristicProperties {
   indicate: boolean;
 }
 
+/** `response`: a write request the machine acknowledges; `noResponse`: a write command. */
+export type WriteKind = 'response' | 'noResponse';
+
 export interface BleCharacteristic {
   /** Full upper-case UUID. */
   uuid: string;
@@ -219,8 +222,12 @@ export interface BleCentral {
   setNotify(ref: CharacteristicRef, enabled: boolean): Promise<void>;
   /** Notifications and read answers of every device. */
   onValueChange(listener: (value: CharacteristicValue) => void): Disposer;
-  /** Write with response. */
-  write(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
+  /**
+   * Writes with or without response; without a kind, the one the characteristic offers (with
+   * response where it offers both). A kind the characteristic does not offer rejects with
+   * `propertyNotSupport`.
+   */
+  write(ref: CharacteristicRef, value: Uint8Array, kind?: WriteKind): Promise<void>;
   /** Resolves when the read is accepted; the value arrives as a value-change event. */
   read(ref: CharacteristicRef): Promise<void>;
 }

@@ -23,6 +23,10 @@ function fakeApp({ stype = 1 as number | string, isHW = false, writes = '1', isc
         calls.push(`write ${command} mode ${mode}`);
         return writes;
       },
+      async controlPoint(command) {
+        calls.push(`control point ${command}`);
+        return writes;
+      },
     },
     common: {
       async goSearch(pageType) {
@@ -74,7 +78,7 @@ describe('goSport: frame and screen by variant, family and path', () => {
   ] as const)('%s on stype %i (isHW %s) writes %s and then does: %s', async (variant, stype, isHW, frame, opened) => {
     const { app, calls } = fakeApp({ stype, isHW });
     expect(await goSport(app, requestFor(variant, stype))).toBe('started');
-    expect(calls).toEqual([`write ${frame} mode 0`, opened]);
+    expect(calls).toEqual([isHW ? `control point ${frame}` : `write ${frame} mode 0`, opened]);
   });
 
   it.each(['free', 'goal', 'program'] as const)('%s: takes the query\'s text "5" for the linked number 5', async (variant) => {

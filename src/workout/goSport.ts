@@ -11,7 +11,7 @@ export type WorkoutFamily = 'treadmill' | 'rower' | 'bike';
 export interface LauncherApp {
   readonly globalConfig: { stype: number | string; isHW: boolean; isconnect: number };
   readonly blecode: Pick<Blecode, 'runStart' | 'HWstart' | 'NewDeviceGo' | 'NewDeviceStart'>;
-  readonly blus: { onSendCommands(command: string, mode?: 0 | 1 | 2): Promise<string> };
+  readonly blus: { onSendCommands(command: string, mode?: 0 | 1 | 2): Promise<string>; controlPoint(command: string): Promise<string> };
   readonly common: { goSearch(pageType?: string): Promise<void> };
   readonly router: { navigateTo(url: string): Promise<void>; reLaunch(url: string): Promise<void> };
 }
@@ -102,7 +102,8 @@ async function launch(app: LauncherApp, request: LaunchRequest): Promise<LaunchO
   if (app.globalConfig.isconnect === 0) return 'idle';
 
   const frame = startFrame(app.blecode, request.variant, request.stype, app.globalConfig.isHW);
-  const written = await app.blus.onSendCommands(frame, 0);
+  // A standard machine takes its Start only through the control point's procedure.
+  const written = await (app.globalConfig.isHW ? app.blus.controlPoint(frame) : app.blus.onSendCommands(frame, 0));
   if (written !== '1') {
     await quietly(app.common.goSearch());
     return 'search';

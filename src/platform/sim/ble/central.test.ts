@@ -132,6 +132,16 @@ describe('the contract on the simulation', () => {
       .toBe(BleErrorCode.propertyNotSupport);
   });
 
+  it('takes only the kind of write a characteristic offers', async () => {
+    const machines = [{ ...catalogueEntry('MV-BK01 Bike'), writeWithoutResponseOnly: true }];
+    const link = await linkTo('MV-BK01 Bike', [], { machines });
+    const ref = { deviceId: link.machine.id, serviceId: vendorService, characteristicId: vendorWrite };
+    expect((await failure(link.central.write(ref, Uint8Array.of(1), 'response'))).errCode).toBe(BleErrorCode.propertyNotSupport);
+    await settled(link.central.write(ref, Uint8Array.of(2), 'noResponse'));
+    await settled(link.central.write(ref, Uint8Array.of(3)));
+    expect(link.machine.writesTo(vendorWrite).map((v) => v[0])).toEqual([2, 3]);
+  });
+
   it('lists characteristics with their properties in upper-case full form, and takes short or lower-case UUIDs', async () => {
     const link = await linkTo('MV-BK20 Smart Bike', []);
     const list = await settled(link.central.getCharacteristics(link.machine.id, '00001826-0000-1000-8000-00805f9b34fb'));

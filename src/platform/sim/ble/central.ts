@@ -27,6 +27,8 @@ export interface SimCentralOptions {
   advertisingIntervalMs?: number;
   /** Bluetooth switched on in the phone's settings. */
   bluetoothOn?: boolean;
+  /** A link the app closes is reported down after the close resolves (as some stacks do), not before. */
+  closeReportedLate?: boolean;
 }
 
 /** The handle tests and the demo use to reach the virtual machines. */
@@ -114,10 +116,12 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
     return [machine, characteristic];
   }
 
-  function drop(deviceId: string): void {
+  function drop(deviceId: string, late = false): void {
     if (!links.delete(deviceId)) return;
     machines.find((m) => m.id === deviceId)?.linkDown();
-    connectionListeners.emit({ deviceId, connected: false });
+    const report = () => connectionListeners.emit({ deviceId, connected: false });
+    if (late) setTimeout(report, opLatencyMs);
+    else report();
   }
 
   function stopAdvertising(): void {
@@ -235,7 +239,7 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
 
     disconnect: (deviceId) => settle(() => {
       requireLink('disconnect', deviceId);
-      drop(deviceId);
+      drop(deviceId, options.closeReportedLate);
     }),
 
     onConnectionStateChange: (listener) => connectionListeners.add(listener),
@@ -271,12 +275,16 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
 
     onValueChange: (listener) => valueListeners.add(listener),
 
-    write: (ref, value) => {
+    write: (ref, value, kind) => {
       const bytes = value.slice();
       return settle(() => {
         const [machine, characteristic] = requireCharacteristic('write', ref);
-        if (!characteristic.properties.write && !characteristic.properties.writeNoResponse) {
-          throw bleFailure('write', BleErrorCode.propertyNotSupport);
+        const { write: withResponse, writeNoResponse } = characteristic.properties;
+        const offered = kind === 'response' ? withResponse : kind === 'noResponse' ? writeNoResponse : withResponse || writeNoResponse;
+        if (!offered) throw bleFailure('write', BleErrorCode.propertyNotSupport);
+        if (characteristic.needsIndications && !machine.isSubscribed(ref.serviceId, ref.characteristicId)) {
+          // The standard's answer to a control point write whose indications are off.
+          throw bleFailure('write', BleErrorCode.systemError, 'client characteristic configuration improperly configured');
         }
         if (machine.consumeFault('failWrites')) throw bleFailure('write', BleErrorCode.systemError);
         machine.receiveWrite(ref.serviceId, ref.characteristicId, bytes);

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUuid } from '../../ble';
 import { createSimCentral } from './central';
 import { parseVendorFrame, vendorFrame, vendorNotify, vendorService } from './frames';
-import { controlPoint, dataCharacteristic, fitnessRecord, fitnessService, type FitnessKind } from './ftms';
-import { bytes, linkTo } from './harness';
+import { controlPoint, dataCharacteristic, fitnessNotifications, fitnessRecord, fitnessService, type FitnessKind } from './ftms';
+import { bytes, failure, linkTo } from './harness';
 import type { FitnessSnapshot } from './session';
 
 beforeEach(() => vi.useFakeTimers());
@@ -47,8 +47,10 @@ const layouts: Record<FitnessKind, { flagBytes: number; fields: Spec }> = {
   ] },
 };
 
-function decode(kind: FitnessKind, record: Uint8Array): Record<string, number> {
-  const { flagBytes, fields } = layouts[kind];
+/** Reads one record; `levelBytes` 1 reads the Resistance Level as the errata's single unsigned byte. */
+function decode(kind: FitnessKind, record: Uint8Array, levelBytes = 2): Record<string, number> {
+  const { flagBytes } = layouts[kind];
+  const fields: Spec = layouts[kind].fields.map((f) => (f[1] === 'resistance' && levelBytes === 1 ? [f[0], f[1], 1, false, f[4]] : f));
   let flags = 0;
   for (let i = 0; i < flagBytes; i++) flags |= record[i] << (8 * i);
   const out: Record<string, number> = {};
@@ -72,65 +74,121 @@ const snapshot: FitnessSnapshot = {
   cadence: 27.5, count: 1234.7, powerW: 187.4, inclinePercent: 4.5, level: 6,
 };
 
+const expected: Record<FitnessKind, Record<string, number>> = {
+  bike: { speed: 12.34, cadence: 27.5, distance: 70_000, resistance: 6, power: 187, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
+  rower: { strokeRate: 27.5, strokeCount: 1235, distance: 70_000, pace: 146, power: 187, resistance: 6, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
+  treadmill: { speed: 12.34, distance: 70_000, inclination: 4.5, rampAngle: 2.6, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
+  crossTrainer: { speed: 12.34, distance: 70_000, stepsPerMinute: 28, averageStepRate: 28, resistance: 6, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
+};
+const kinds = Object.keys(expected) as FitnessKind[];
+
+/** The parts of a split record read one by one and joined, later parts over earlier ones. */
+function decodeParts(kind: FitnessKind, parts: Uint8Array[], levelBytes = 2): Record<string, number> {
+  return Object.assign({}, ...parts.map((p) => decode(kind, p, levelBytes)));
+}
+
 describe('Fitness Machine Service records', () => {
-  it.each([
-    ['bike', { speed: 12.34, cadence: 27.5, distance: 70_000, power: 187, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 }],
-    ['rower', { strokeRate: 27.5, strokeCount: 1235, distance: 70_000, pace: 146, power: 187, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 }],
-    ['treadmill', { speed: 12.34, distance: 70_000, inclination: 4.5, rampAngle: 2.6, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 }],
-    ['crossTrainer', { speed: 12.34, distance: 70_000, stepsPerMinute: 28, averageStepRate: 28, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 }],
-  ] as [FitnessKind, Record<string, number>][])('%s data decodes back to the machine’s values, within one notification', (kind, expected) => {
-    const record = fitnessRecord(kind, snapshot, true);
-    expect(record.length).toBeLessThanOrEqual(20);
-    const decoded = decode(kind, record);
-    expect(Object.keys(decoded).sort()).toEqual(Object.keys(expected).sort());
-    for (const [name, value] of Object.entries(expected)) expect(decoded[name]).toBeCloseTo(value, 5);
+  it.each(kinds.flatMap((kind) => [1, 2].map((levelBytes) => [kind, levelBytes] as const)))(
+    '%s data decodes back to the machine’s values (resistance in %i bytes)', (kind, levelBytes) => {
+      const decoded = decode(kind, fitnessRecord(kind, snapshot, true, levelBytes as 1 | 2), levelBytes);
+      expect(Object.keys(decoded).sort()).toEqual(Object.keys(expected[kind]).sort());
+      for (const [name, value] of Object.entries(expected[kind])) expect(decoded[name]).toBeCloseTo(value, 5);
+    });
+
+  it.each(kinds.flatMap((kind) => [false, true].map((split) => [kind, split] as const)))(
+    '%s records go out in notifications of the payload that join to the whole record (split: %s)', (kind, split) => {
+      const parts = fitnessNotifications(kind, snapshot, true, { levelBytes: 2, split }, 20);
+      expect(parts.every((p) => p.length <= 20)).toBe(true);
+      // More Data on every part but the last, which carries the bit-0 field.
+      expect(parts.map((p) => p[0] & 1)).toEqual([...parts.slice(1).map(() => 1), 0]);
+      if (split) expect(parts.length).toBeGreaterThanOrEqual(2);
+      expect(decodeParts(kind, parts)).toEqual(decode(kind, fitnessRecord(kind, snapshot, true)));
+    });
+
+  it('splits a record that fits one notification only when told to, the speed alone last', () => {
+    expect(fitnessNotifications('treadmill', snapshot, true, { levelBytes: 2, split: false }, 20)).toHaveLength(1);
+    const parts = fitnessNotifications('treadmill', snapshot, true, { levelBytes: 2, split: true }, 20);
+    expect(Object.keys(decode('treadmill', parts.at(-1)!))).toEqual(['speed']);
   });
 
-  it.each(['bike', 'rower', 'treadmill', 'crossTrainer'] as FitnessKind[])('%s without a pulse sensor leaves heart rate out', (kind) => {
+  it.each(kinds)('%s without a pulse sensor leaves heart rate out', (kind) => {
     const decoded = decode(kind, fitnessRecord(kind, snapshot, false));
     expect(decoded.heartRate).toBeUndefined();
     expect(decoded.elapsed).toBe(3725);
   });
 
   it.each([
-    ['MV-BK20 Smart Bike', 'bike'],
-    ['MV-RW20 Smart Rower', 'rower'],
-    ['MV-TM20 Smart Treadmill', 'treadmill'],
-    ['MV-CT20 Smart Elliptical', 'crossTrainer'],
-  ] as [string, FitnessKind][])('%s streams a record a second from Start until Stop', async (name, kind) => {
+    ['MV-BK20 Smart Bike', 'bike', 2],
+    ['MV-RW20 Smart Rower', 'rower', 1],
+    ['MV-TM20 Smart Treadmill', 'treadmill', 2],
+    ['MV-CT20 Smart Elliptical', 'crossTrainer', 2],
+  ] as [string, FitnessKind, number][])('%s streams its records once subscribed, moving from Start until Stop', async (name, kind, levelBytes) => {
     const data = dataCharacteristic[kind];
-    const link = await linkTo(name, [[fitnessService, data]]);
+    const link = await linkTo(name, [[fitnessService, data], [fitnessService, controlPoint]]);
+    /** The records of the last `n` seconds, joined from their parts. */
+    const records = () => {
+      const out: Record<string, number>[] = [];
+      let parts: Uint8Array[] = [];
+      for (const value of link.received(data).map(bytes)) {
+        parts.push(value);
+        if ((value[0] & 1) === 0) {
+          out.push(decodeParts(kind, parts, levelBytes));
+          parts = [];
+        }
+      }
+      return out;
+    };
     await vi.advanceTimersByTimeAsync(3000);
-    expect(link.received(data)).toEqual([]);
+    expect(records().length).toBeGreaterThanOrEqual(2);
+    expect(records().at(-1)!.distance).toBe(0);
 
+    await link.write(fitnessService, controlPoint, '00');
     await link.write(fitnessService, controlPoint, '07');
     await vi.advanceTimersByTimeAsync(10_000);
-    const records = link.received(data);
-    expect(records.length).toBeGreaterThanOrEqual(9);
-    expect(records.length).toBeLessThanOrEqual(11);
-    const last = decode(kind, bytes(records.at(-1)!));
+    const last = records().at(-1)!;
     expect(last.distance).toBeGreaterThan(0);
     expect(last.elapsed).toBeGreaterThan(0);
+    if (kind !== 'treadmill') expect(last.resistance).toBe(link.machine.machine!.level);
 
     await link.write(fitnessService, controlPoint, '08 01');
     await vi.advanceTimersByTimeAsync(8000);
-    const settledCount = link.received(data).length;
+    const stoppedAt = records().at(-1)!.distance;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(link.received(data).length).toBe(settledCount);
+    expect(records().at(-1)!.distance).toBe(stoppedAt);
   });
 
-  it('answers the control point as an indication when the app asks for one', async () => {
+  it('refuses control point writes until the app enables their indications', async () => {
+    const link = await linkTo('MV-BK20 Smart Bike', []);
+    const refused = await failure(link.central.write({ deviceId: link.machine.id, serviceId: fitnessService, characteristicId: controlPoint }, bytes('00')));
+    expect(refused.errMsg).toMatch(/improperly configured/);
+    expect(link.machine.writesTo(controlPoint)).toEqual([]);
+  });
+
+  it('answers every control point write as an indication, and refuses every op code until Request Control', async () => {
     const link = await linkTo('MV-BK20 Smart Bike', [[fitnessService, controlPoint]]);
-    for (const op of ['00', '07', '08 02', '08 01', '08 09', '02 53 01 00 00 00 00 00 00 00 00 52 03']) {
+    for (const op of ['07', '08 01', '00', '07', '08 02', '08 01', '08 09', '02 53 01 00 00 00 00 00 00 00 00 52 03']) {
       await link.write(fitnessService, controlPoint, op);
     }
     await vi.advanceTimersByTimeAsync(100);
-    expect(link.received(controlPoint)).toEqual(['80 00 01', '80 07 01', '80 08 01', '80 08 01', '80 08 03', '80 02 02']);
+    expect(link.received(controlPoint)).toEqual(['80 07 05', '80 08 05', '80 00 01', '80 07 01', '80 08 01', '80 08 01', '80 08 03', '80 02 02']);
+    expect(link.machine.machine!.active).toBe(false);
+  });
+
+  it('gives up control with the link', async () => {
+    const link = await linkTo('MV-BK20 Smart Bike', [[fitnessService, controlPoint]]);
+    await link.write(fitnessService, controlPoint, '00');
+    await settledDisconnect(link);
+    await vi.advanceTimersByTimeAsync(200);
+    const again = await linkTo('MV-BK20 Smart Bike', [[fitnessService, controlPoint]], { central: link.central });
+    await again.write(fitnessService, controlPoint, '07');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(again.last(controlPoint)).toBe('80 07 05');
   });
 
   it('drives the same workout from either service on the machine that has both', async () => {
-    const link = await linkTo('MV-BK30 Dual Bike', [[fitnessService, BleUuid.indoorBikeData], [vendorService, vendorNotify]]);
+    const link = await linkTo('MV-BK30 Dual Bike', [[fitnessService, BleUuid.indoorBikeData], [fitnessService, controlPoint], [vendorService, vendorNotify]]);
     expect(link.machine.services.map((s) => s.uuid)).toEqual([BleUuid.fitnessMachineService, BleUuid.vendorService, BleUuid.versionService]);
+    await link.write(fitnessService, controlPoint, '00');
     await link.write(fitnessService, controlPoint, '07');
     await vi.advanceTimersByTimeAsync(2000);
     await link.write(vendorService, '0000FFF2-0000-1000-8000-00805F9B34FB', '02 42 42 03');
@@ -139,6 +197,12 @@ describe('Fitness Machine Service records', () => {
     expect(link.received(BleUuid.indoorBikeData).length).toBeGreaterThan(0);
   });
 });
+
+async function settledDisconnect(link: Awaited<ReturnType<typeof linkTo>>) {
+  const closing = link.central.disconnect(link.machine.id);
+  await vi.advanceTimersByTimeAsync(50);
+  await closing;
+}
 
 describe('the machines never throw on arbitrary bytes', () => {
   it('takes any write on any writable characteristic, in any state', () => {

@@ -1,9 +1,11 @@
 /**
- * The Fitness Machine Service (0x1826): one data characteristic streaming records once a second
- * while a session exists, and the control point (0x2AD9).
+ * The Fitness Machine Service (0x1826) as the standard has it: a data characteristic streaming a
+ * record a second once the app subscribes, and the control point (0x2AD9), which takes writes only
+ * with its indications on, refuses every op code until Request Control and answers each write
+ * with a response indication (0x80, the op code, the result).
  *
- * Each record carries a fixed set of fields chosen to fit one notification at the default MTU
- * (20 bytes), so no record needs the "more data" split.
+ * A record that does not fit one notification, or every record when the machine is told to split,
+ * goes out in parts (More Data set on all but the last), the bit-0 field (speed, stroke) last.
  */
 import { fullUuid } from '../../ble';
 import { s16, u16, u24, u8 } from './frames';
@@ -11,6 +13,14 @@ import { props, type Peripheral, type SimService } from './peripheral';
 import type { FitnessControllable, FitnessSnapshot } from './session';
 
 export type FitnessKind = 'bike' | 'rower' | 'treadmill' | 'crossTrainer';
+
+/** How a standard machine lays out its records; real ones differ in both. */
+export interface FitnessSwitches {
+  /** Width of the Resistance Level field: 2 (sint16, the standard's first text) or 1 (its later errata). */
+  levelBytes: 1 | 2;
+  /** Every record goes out as two notifications or more, as many treadmills send them. */
+  split: boolean;
+}
 
 export const fitnessService = fullUuid(0x1826);
 export const controlPoint = fullUuid(0x2ad9);
@@ -28,8 +38,10 @@ function energy(s: FitnessSnapshot): number[] {
   return [...u16(s.kcal), ...u16(s.kcalPerHour), u8(s.kcalPerHour / 60)];
 }
 
-function fields(kind: FitnessKind, s: FitnessSnapshot, pulse: boolean): Field[] {
+function fields(kind: FitnessKind, s: FitnessSnapshot, pulse: boolean, levelBytes: 1 | 2): Field[] {
   const speed: Field = [0, [...u16(s.speedKmh * 100)]];
+  // The cross trainer gives its level in tenths.
+  const level = (bit: number, scale = 1): Field => [bit, levelBytes === 1 ? [u8(s.level * scale)] : [...s16(s.level * scale)]];
   const distance = [...u24(s.distanceM)];
   const heart: number[] = [u8(s.heartRate)];
   const elapsed = [...u16(s.elapsedS)];
@@ -40,6 +52,7 @@ function fields(kind: FitnessKind, s: FitnessSnapshot, pulse: boolean): Field[] 
           speed,
           [2, [...u16(s.cadence * 2)]], // 0.5 rpm
           [4, distance],
+          level(5),
           [6, [...s16(s.powerW)]],
           [8, energy(s)],
           pulse && [9, heart],
@@ -52,6 +65,7 @@ function fields(kind: FitnessKind, s: FitnessSnapshot, pulse: boolean): Field[] 
           [2, distance],
           [3, [...u16(paceS)]],
           [5, [...s16(s.powerW)]],
+          level(7),
           [8, energy(s)],
           pulse && [9, heart],
           [11, elapsed],
@@ -73,6 +87,7 @@ function fields(kind: FitnessKind, s: FitnessSnapshot, pulse: boolean): Field[] 
           speed,
           [2, distance],
           [3, [...u16(s.cadence), ...u16(s.cadence)]], // steps per minute, average step rate
+          level(7, 10),
           [10, energy(s)],
           pulse && [11, heart],
           [13, elapsed],
@@ -82,35 +97,75 @@ function fields(kind: FitnessKind, s: FitnessSnapshot, pulse: boolean): Field[] 
   return list.filter((f): f is Field => f !== false);
 }
 
-/** One data record as the standard lays it out: flags (3 bytes for the cross trainer, else 2), then the fields. */
-export function fitnessRecord(kind: FitnessKind, snapshot: FitnessSnapshot, pulse: boolean): Uint8Array {
-  const present = fields(kind, snapshot, pulse);
+function encode(kind: FitnessKind, present: readonly Field[]): Uint8Array {
   let flags = present.some(([bit]) => bit === 0) ? 0 : 1;
   for (const [bit] of present) if (bit > 0) flags |= 1 << bit;
   const flagBytes = kind === 'crossTrainer' ? [flags & 0xff, (flags >> 8) & 0xff, flags >> 16] : [flags & 0xff, flags >> 8];
   return Uint8Array.from([...flagBytes, ...present.flatMap(([, bytes]) => bytes)]);
 }
 
-const OP = { requestControl: 0x00, reset: 0x01, startOrResume: 0x07, stopOrPause: 0x08, response: 0x80 } as const;
-const RESULT = { success: 0x01, notSupported: 0x02, invalidParameter: 0x03 } as const;
+/** One whole data record as the standard lays it out: flags (3 bytes for the cross trainer, else 2), then the fields. */
+export function fitnessRecord(kind: FitnessKind, snapshot: FitnessSnapshot, pulse: boolean, levelBytes: 1 | 2 = 2): Uint8Array {
+  return encode(kind, fields(kind, snapshot, pulse, levelBytes));
+}
 
-export function fitnessMachineService(machine: Peripheral, kind: FitnessKind, model: FitnessControllable): SimService {
+/** The record as the notifications that carry it, each at most `payload` bytes long. */
+export function fitnessNotifications(
+  kind: FitnessKind, snapshot: FitnessSnapshot, pulse: boolean, switches: FitnessSwitches, payload: number,
+): Uint8Array[] {
+  const present = fields(kind, snapshot, pulse, switches.levelBytes);
+  const whole = encode(kind, present);
+  if (!switches.split && whole.length <= payload) return [whole];
+  const flagBytes = kind === 'crossTrainer' ? 3 : 2;
+  const parts: Field[][] = [];
+  let part: Field[] = [];
+  let size = flagBytes;
+  for (const field of present) {
+    if (field[0] === 0) continue;
+    if (part.length > 0 && size + field[1].length > payload) {
+      parts.push(part);
+      part = [];
+      size = flagBytes;
+    }
+    part.push(field);
+    size += field[1].length;
+  }
+  if (part.length > 0) parts.push(part);
+  const last = present.find(([bit]) => bit === 0);
+  if (last) parts.push([last]);
+  return parts.map((p) => encode(kind, p));
+}
+
+const OP = { requestControl: 0x00, reset: 0x01, startOrResume: 0x07, stopOrPause: 0x08, response: 0x80 } as const;
+const RESULT = { success: 0x01, notSupported: 0x02, invalidParameter: 0x03, controlNotPermitted: 0x05 } as const;
+
+export function fitnessMachineService(
+  machine: Peripheral, kind: FitnessKind, model: FitnessControllable, switches: FitnessSwitches,
+): SimService {
   const data = dataCharacteristic[kind];
+  // Whether the app holds control; a new link starts without it.
+  let controlled = false;
+  machine.onLinkDown(() => (controlled = false));
   machine.whileLinked(1000, () => {
-    if (model.active) machine.notify(fitnessService, data, fitnessRecord(kind, model.snapshot(), model.hasPulse));
+    const parts = fitnessNotifications(kind, model.snapshot(), model.hasPulse, switches, machine.mtu - 3);
+    for (const part of parts) machine.notify(fitnessService, data, part);
   });
 
   const onWrite = (bytes: Uint8Array) => {
     if (bytes.length === 0) return;
     const op = bytes[0];
     let result: number = RESULT.success;
-    if (op === OP.startOrResume) model.fitnessStart();
+    if (op === OP.requestControl) controlled = true;
+    else if (!controlled) result = RESULT.controlNotPermitted;
+    else if (op === OP.startOrResume) model.fitnessStart();
     else if (op === OP.stopOrPause) {
       if (bytes[1] === 0x01) model.fitnessStop();
       else if (bytes[1] === 0x02) model.fitnessPause();
       else result = RESULT.invalidParameter;
-    } else if (op === OP.reset) model.fitnessStop();
-    else if (op !== OP.requestControl) result = RESULT.notSupported;
+    } else if (op === OP.reset) {
+      model.fitnessStop();
+      controlled = false;
+    } else result = RESULT.notSupported;
     machine.reply(fitnessService, controlPoint, Uint8Array.of(OP.response, op, result));
   };
 
@@ -118,7 +173,7 @@ export function fitnessMachineService(machine: Peripheral, kind: FitnessKind, mo
     uuid: fitnessService,
     characteristics: [
       { uuid: data, properties: props.notify },
-      { uuid: controlPoint, properties: props.writeIndicate, onWrite },
+      { uuid: controlPoint, properties: props.writeIndicate, onWrite, needsIndications: true },
     ],
   };
 }

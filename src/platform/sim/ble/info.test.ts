@@ -71,3 +71,18 @@ describe('heart-rate frames', () => {
     }
   });
 });
+
+describe('Device Information texts', () => {
+  it.each([
+    [false, ['4D 56 2D 54 4D 32 30 00', '31 2E 30 35 00']],
+    // The standard's form: the characters alone, without the vendor's markers.
+    [true, ['54 4D 32 30', '56 31 2E 30 35']],
+  ])('answers the model number and software revision (plain: %s)', async (plain, texts) => {
+    const machines = [{ ...catalogueEntry('MV-TM20 Smart Treadmill'), plainInfo: plain }];
+    const link = await linkTo('MV-TM20 Smart Treadmill', [], { machines });
+    await link.read(BleUuid.deviceInformationService, BleUuid.modelNumberString);
+    await link.read(BleUuid.deviceInformationService, BleUuid.softwareRevisionString);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([link.last(BleUuid.modelNumberString), link.last(BleUuid.softwareRevisionString)]).toEqual(texts);
+  });
+});

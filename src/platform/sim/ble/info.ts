@@ -16,6 +16,16 @@ export interface VersionInfo {
   firmware: string;
   /** e.g. "MV-TM01": must begin with "MV". */
   model: string;
+  /**
+   * The Device Information texts as a standard machine gives them: no closing byte and none of the
+   * vendor's markers (software revision "V1.05", model number "TM01").
+   */
+  plain?: boolean;
+}
+
+/** A Device Information string as most machines send it: the characters alone. */
+function plainValue(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
 }
 
 /** The vendor version service 0xF8C0: 0xF8C4 answers the version, 0xF8C6 the model. */
@@ -34,8 +44,16 @@ export function deviceInformationService(info: VersionInfo): SimService {
   return {
     uuid: BleUuid.deviceInformationService,
     characteristics: [
-      { uuid: BleUuid.modelNumberString, properties: props.read, onRead: () => textValue(info.model) },
-      { uuid: BleUuid.softwareRevisionString, properties: props.read, onRead: () => textValue(info.firmware) },
+      {
+        uuid: BleUuid.modelNumberString,
+        properties: props.read,
+        onRead: () => (info.plain ? plainValue(info.model.replace(/^MV-?/, '')) : textValue(info.model)),
+      },
+      {
+        uuid: BleUuid.softwareRevisionString,
+        properties: props.read,
+        onRead: () => (info.plain ? plainValue(`V${info.firmware}`) : textValue(info.firmware)),
+      },
     ],
   };
 }

@@ -11,6 +11,8 @@ export interface SimCharacteristic {
   onWrite?(value: Uint8Array): void;
   /** The value a read answers with; `undefined` answers nothing. */
   onRead?(): Uint8Array | undefined;
+  /** Writes are refused until the app enables this characteristic's indications (a control point). */
+  needsIndications?: boolean;
 }
 
 export interface SimService {
@@ -72,6 +74,7 @@ export const props = {
   read: { read: true, write: false, writeNoResponse: false, notify: false, indicate: false },
   readNotify: { read: true, write: false, writeNoResponse: false, notify: true, indicate: false },
   write: { read: false, write: true, writeNoResponse: true, notify: false, indicate: false },
+  writeNoResponse: { read: false, write: false, writeNoResponse: true, notify: false, indicate: false },
   notify: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false },
   writeIndicate: { read: false, write: true, writeNoResponse: false, notify: false, indicate: true },
 } satisfies Record<string, CharacteristicProperties>;
@@ -96,6 +99,7 @@ export class Peripheral {
   private readonly subscribed = new Set<string>();
   private readonly linkedTimers: { periodMs: number; fn: () => void; handle?: ReturnType<typeof setInterval> }[] = [];
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+  private readonly downHooks: (() => void)[] = [];
 
   constructor(advertising: AdvertisingInfo) {
     this.advertising = advertising;
@@ -141,6 +145,11 @@ export class Peripheral {
     if (this.connected) timer.handle = setInterval(fn, periodMs);
   }
 
+  /** Runs `fn` whenever the link goes down (state that lasts one link, such as control of the machine). */
+  onLinkDown(fn: () => void): void {
+    this.downHooks.push(fn);
+  }
+
   /** A notification (or indication) from the machine; dropped unless the app subscribed to it. */
   notify(serviceId: string, characteristicId: string, value: Uint8Array): void {
     if (!this.host || this.faults.notificationsStopped || !this.isSubscribed(serviceId, characteristicId)) return;
@@ -181,6 +190,7 @@ export class Peripheral {
     for (const timer of this.linkedTimers) clearInterval(timer.handle);
     for (const handle of this.pending) clearTimeout(handle);
     this.pending.clear();
+    for (const fn of this.downHooks) fn();
   }
 
   setSubscribed(serviceId: string, characteristicId: string, enabled: boolean): void {

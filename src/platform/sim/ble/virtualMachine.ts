@@ -1,7 +1,7 @@
 /** Builds a virtual machine from its catalogue entry and gives tests a handle on it. */
-import { fitnessMachineService, type FitnessKind } from './ftms';
+import { fitnessMachineService, type FitnessKind, type FitnessSwitches } from './ftms';
 import { vendorNotify, vendorService, vendorWrite } from './frames';
-import { UpdateService, deviceInformationService, relayHeartRate, vendorVersionService } from './info';
+import { UpdateService, deviceInformationService, relayHeartRate, vendorVersionService, type VersionInfo } from './info';
 import { MachineModel, endByMachine, machineService } from './machine';
 import { Peripheral, props } from './peripheral';
 import type { Random } from './session';
@@ -17,6 +17,10 @@ export class VirtualMachine extends Peripheral {
   readonly machine: MachineModel | undefined;
   /** The firmware update target, where the machine has one. */
   readonly update: UpdateService | undefined;
+  /** How its standard records are laid out; tests may switch them. */
+  readonly fitness: FitnessSwitches;
+  /** Its version texts; tests may switch the Device Information ones to the standard's plain form. */
+  readonly info: VersionInfo;
 
   constructor(entry: CatalogueEntry, random: Random) {
     super({
@@ -38,6 +42,8 @@ export class VirtualMachine extends Peripheral {
       this.machine = new MachineModel({ kind: family, maxLevel: entry.maxLevel, imperial: entry.imperial, pulse: entry.pulse }, random);
     }
     const model = this.treadmill ?? this.machine;
+    this.fitness = { levelBytes: entry.levelBytes ?? 2, split: entry.splitRecords ?? false };
+    this.info = { firmware: entry.firmware, model: entry.model, plain: entry.plainInfo ?? false };
 
     for (const protocol of entry.protocols) {
       if (protocol === 'vendor') {
@@ -45,12 +51,15 @@ export class VirtualMachine extends Peripheral {
         else if (this.machine) this.addService(machineService(this, this.machine));
         else this.addService(silentVendorService());
       } else if (model && family !== 'rope' && family !== 'other') {
-        this.addService(fitnessMachineService(this, family satisfies FitnessKind, model));
+        this.addService(fitnessMachineService(this, family satisfies FitnessKind, model, this.fitness));
       }
     }
     for (const version of entry.versionServices) {
-      const info = { firmware: entry.firmware, model: entry.model };
-      this.addService(version === 'vendor' ? vendorVersionService(info) : deviceInformationService(info));
+      this.addService(version === 'vendor' ? vendorVersionService(this.info) : deviceInformationService(this.info));
+    }
+    if (entry.writeWithoutResponseOnly) {
+      const writer = this.findCharacteristic(vendorService, vendorWrite);
+      if (writer) writer.properties = { ...props.writeNoResponse };
     }
     if (entry.update) {
       this.update = new UpdateService(entry.updateServiceUuid ? normalizeUuid(entry.updateServiceUuid) : undefined);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleErrorCode, BleUuid, type BleDevice, type CharacteristicValue, type ConnectionStateChange } from '../../ble';
+import { BleErrorCode, BleUuid, type BleDevice, type CharacteristicValue, type ConnectionStateChange, type WriteKind } from '../../ble';
 import { createWebBluetoothCentral } from './index';
 import type { WebBluetoothRequestOptions } from './webBluetooth';
 
@@ -175,15 +175,27 @@ describe('the Web Bluetooth central', () => {
     expect(fake.write.maxInFlight).toBe(1);
   });
 
-  it.each([
-    ['with response where the characteristic allows it', rw, [[7]], []],
-    ['without response where that is all it allows', { ...rw, write: false }, [], [[7]]],
-  ])('writes %s', async (_what, writeProperties, acknowledged, unacknowledged) => {
+  it.each<[string, typeof rw, WriteKind | undefined, number[][], number[][]]>([
+    ['with response where the characteristic allows it', rw, undefined, [[7]], []],
+    ['without response where that is all it allows', { ...rw, write: false }, undefined, [], [[7]]],
+    ['without response when asked, though both are allowed', rw, 'noResponse', [], [[7]]],
+  ])('writes %s', async (_what, writeProperties, kind, acknowledged, unacknowledged) => {
     const { fake, central } = await connected({ writeProperties });
-    const written = central.write({ deviceId: 'dev-1', serviceId: BleUuid.vendorService, characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB' }, Uint8Array.of(7));
+    const written = central.write({ deviceId: 'dev-1', serviceId: BleUuid.vendorService, characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB' }, Uint8Array.of(7), kind);
     await settle();
     await written;
     expect([fake.write.writes, fake.write.unacknowledged]).toEqual([acknowledged, unacknowledged]);
+  });
+
+  it.each<[typeof rw, WriteKind]>([
+    [{ ...rw, write: false }, 'response'],
+    [{ ...rw, writeWithoutResponse: false }, 'noResponse'],
+  ])('refuses a kind of write the characteristic does not offer', async (writeProperties, kind) => {
+    const { fake, central } = await connected({ writeProperties });
+    const written = central.write({ deviceId: 'dev-1', serviceId: BleUuid.vendorService, characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB' }, Uint8Array.of(7), kind).catch((e) => e);
+    await settle();
+    expect((await written).errCode).toBe(BleErrorCode.propertyNotSupport);
+    expect([fake.write.writes, fake.write.unacknowledged]).toEqual([[], []]);
   });
 
   it.each([true, false])('answers a read as exactly one value change (browser fires the event on read: %s)', async (firesOnRead) => {

@@ -407,14 +407,15 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
 
     onValueChange: (listener) => valueListeners.add(listener),
 
-    async write(ref, value) {
+    async write(ref, value, kind) {
       const known = requireLink('write', ref.deviceId);
       const data = value.slice();
       return enqueue(known, 'write', async () => {
         const c = await characteristic(known, 'write', ref);
-        if (c.properties.write) await (c.writeValueWithResponse ? c.writeValueWithResponse(data) : c.writeValue(data));
+        const withResponse = kind === 'response' || (kind === undefined && c.properties.write);
+        if (withResponse && c.properties.write) await (c.writeValueWithResponse ? c.writeValueWithResponse(data) : c.writeValue(data));
         // Some machines take commands only without response; the browser refuses the other kind there.
-        else if (c.properties.writeWithoutResponse) await (c.writeValueWithoutResponse ? c.writeValueWithoutResponse(data) : c.writeValue(data));
+        else if (!withResponse && c.properties.writeWithoutResponse) await (c.writeValueWithoutResponse ? c.writeValueWithoutResponse(data) : c.writeValue(data));
         else throw bleFailure('write', BleErrorCode.propertyNotSupport);
       });
     },
