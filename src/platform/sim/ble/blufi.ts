@@ -170,6 +170,7 @@ export class BlufiDevice {
 
   /** A data frame to the phone, in as many checksummed fragments as one notification needs. */
   private send(subtype: number, payload: number[]): void {
+    if (this.peripheral.faults.noAnswer) return;
     const frames: number[][] = [];
     let rest = payload;
     for (;;) {
