@@ -38,6 +38,10 @@ const built: Record<string, PageModule> = {
     logic: () => import('./login/login').then((m) => m.createLoginPage),
     view: () => view(import('./login/login.vue')),
   },
+  'pages/index/blufi': {
+    logic: () => import('./index/blufi').then((m) => m.createBlufiPage),
+    view: () => view(import('./index/blufi.vue')),
+  },
   'pages/index/searchBlu': {
     logic: () => import('./index/searchBlu').then((m) => m.createSearchBluPage),
     view: () => view(import('./index/searchBlu.vue')),

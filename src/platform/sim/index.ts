@@ -8,6 +8,7 @@ import { createSimCentral, type SimCentral, type SimCentralOptions } from './ble
 import { seededRandom } from './random';
 import { createSimLocation, createSimPermission, type SimLocation, type SimPermission } from './permission';
 import { createSimSignIn, type SimSignIn } from './signIn';
+import { createSimScanner, type SimScanner } from './scanner';
 
 export interface SimOptions {
   platform?: 'ios' | 'android';
@@ -58,6 +59,8 @@ export interface SimPlatform extends Platform {
   /** The location switch and runtime permissions, scriptable. */
   readonly location: SimLocation;
   readonly permission: SimPermission;
+  /** The camera's view: the setup code of a chosen device. */
+  readonly scanner: SimScanner;
   readonly options: Required<Pick<SimOptions, 'platform' | 'language'>> & SimOptions;
   /** Resizes the simulated window, as a rotation does. */
   resize(size: WindowSize): void;
@@ -172,6 +175,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     signIn: createSimSignIn(),
     location: createSimLocation(),
     permission: createSimPermission(),
+    scanner: createSimScanner(),
     // Made on first use, so platforms that never touch Bluetooth never build the machines.
     get ble() {
       return (central ??= createSimCentral({ random, ...opts.ble }));

@@ -6,6 +6,7 @@ import { createMemoryFiles } from '../shared/files';
 import { browserTextStore, createKeyValueStorage, failSafeTextStore } from '../shared/storage';
 import { createWebBluetoothCentral } from './ble';
 import { createWebSignIn } from './signIn';
+import { createWebScanner } from './scanner';
 import { createWebLocation, createWebPermission } from './permission';
 
 export interface WebPlatformOptions {
@@ -105,5 +106,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     location: createWebLocation(),
     permission: createWebPermission(),
     signIn: createWebSignIn(),
+    scanner: createWebScanner(),
   };
 }

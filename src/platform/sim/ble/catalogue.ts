@@ -26,6 +26,8 @@ export interface CatalogueEntry {
   update: boolean;
   /** Its full UUID; any beginning "00010203" is an update service. Defaults to `BleUuid.updateService`. */
   updateServiceUuid?: string;
+  /** Carries the Wi-Fi provisioning service (and advertises it). */
+  wifi?: boolean;
   /** Relays a chest strap's heart rate as 2-byte frames. */
   heartRateRelay: boolean;
   /** Byte 3 of the manufacturer data, for machines typed by advertising. */
@@ -80,6 +82,7 @@ const drafts: Draft[] = [
   { name: 'MVA Rower', stype: 5, family: 'rower', protocols: ['vendor'], advertisingType: advertisingTypes.rower, rssi: -81 },
   { name: 'MVA Walker', stype: 4, family: 'treadmill', protocols: ['vendor'], advertisingType: advertisingTypes.treadmillB, maxKmh: 6, rssi: -83 },
   { name: 'MVA Rope', stype: 10, family: 'rope', protocols: ['vendor'], advertisingType: advertisingTypes.rope, versionServices: [], rssi: -85 },
+  { name: 'MV-TM30 WiFi Treadmill', stype: 2, family: 'treadmill', protocols: ['vendor'], wifi: true, rssi: -56 },
   // Something else nearby that says nothing about itself.
   { name: '', localName: '', stype: 0, family: 'other', protocols: [], versionServices: [], rssi: -90 },
 ];

@@ -3,7 +3,8 @@ import { fitnessMachineService, type FitnessKind, type FitnessSwitches } from '.
 import { vendorNotify, vendorService, vendorWrite } from './frames';
 import { UpdateService, deviceInformationService, relayHeartRate, vendorVersionService, type VersionInfo } from './info';
 import { MachineModel, endByMachine, machineService } from './machine';
-import { Peripheral, props } from './peripheral';
+import { Peripheral, props, type LinkHost } from './peripheral';
+import { BlufiDevice } from './blufi';
 import type { Random } from './session';
 import { TreadmillModel, treadmillService } from './treadmill';
 import type { CatalogueEntry } from './catalogue';
@@ -21,6 +22,8 @@ export class VirtualMachine extends Peripheral {
   readonly fitness: FitnessSwitches;
   /** Its version texts; tests may switch the Device Information ones to the standard's plain form. */
   readonly info: VersionInfo;
+  /** The Wi-Fi provisioning target, where the machine has one. */
+  readonly blufi: BlufiDevice | undefined;
 
   constructor(entry: CatalogueEntry, random: Random) {
     super({
@@ -32,7 +35,10 @@ export class VirtualMachine extends Peripheral {
         ? new Uint8Array(0)
         // Company id 0xFFFF (reserved for tests), a format byte, the type byte, two spare bytes.
         : Uint8Array.of(0xff, 0xff, 0x01, entry.advertisingType, 0x00, 0x00),
-      advertisedServices: entry.protocols.map((p) => (p === 'vendor' ? BleUuid.vendorService : BleUuid.fitnessMachineService)),
+      advertisedServices: [
+        ...entry.protocols.map((p) => (p === 'vendor' ? BleUuid.vendorService : BleUuid.fitnessMachineService)),
+        ...(entry.wifi ? [BleUuid.wifiProvisioningService] : []),
+      ],
     });
     this.entry = entry;
     const family = entry.family;
@@ -65,9 +71,18 @@ export class VirtualMachine extends Peripheral {
       this.update = new UpdateService(entry.updateServiceUuid ? normalizeUuid(entry.updateServiceUuid) : undefined);
       this.addService(this.update.service());
     }
+    if (entry.wifi) {
+      this.blufi = new BlufiDevice(this);
+      this.addService(this.blufi.service());
+    }
     if (entry.heartRateRelay && entry.protocols.includes('vendor')) {
       relayHeartRate(this, vendorService, vendorNotify, () => (model?.active ? 70 + Math.round(model.snapshot().speedKmh) : 0));
     }
+  }
+
+  override linkUp(host: LinkHost): void {
+    super.linkUp(host);
+    this.blufi?.linkUp();
   }
 
   /** Switches the machine between metric and imperial units. */
