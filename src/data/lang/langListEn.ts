@@ -117,6 +117,7 @@ export const langListEn = {
   LOGIN_TERMS_COONDITIONS: 'Terms & Conditions',
   LOGIN_SUCCESSFUL: 'Login successful',
   LOGIN_ACCOUNT_PASSWORD: 'Incorrect account or password',
+  LOGIN_PASSWORD_MAX: 'The password can have at most 12 characters',
   SIGNUP_SIGN_UP: 'Sign up',
   SIGNUP_PLEASE_USUAL_EMAIL: 'Please use your usual email',
   SIGNUP_ADDRESS_REGISTER: 'address to register',

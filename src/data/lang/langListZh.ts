@@ -114,6 +114,7 @@ export const langListZh: LangTable = {
   LOGIN_TERMS_COONDITIONS: '用户协议',
   LOGIN_SUCCESSFUL: '登录成功',
   LOGIN_ACCOUNT_PASSWORD: '账号或密码错误',
+  LOGIN_PASSWORD_MAX: '密码最多 12 个字符',
   SIGNUP_SIGN_UP: '注册',
   SIGNUP_PLEASE_USUAL_EMAIL: '请使用您常用的电子邮件',
   SIGNUP_ADDRESS_REGISTER: '注册地址',

@@ -1,18 +1,15 @@
 import type { PageFactory, PageInstance } from '@/app/page';
-import type { TimerId } from '@/app/timers';
 import { StorageKeys } from '@/app/keys';
 import { usableUser } from '@/App';
-import { checkEmail } from '@/data/utils';
+import { checkEmail, PASSWORD_MAX, PASSWORD_MIN } from '@/data/utils';
 import type { LangTable } from '@/data/lang';
 import type { WeixinUserInfo } from '@/common/providerSignIn';
 import type { SignInProvider, SignInResult } from '@/platform/types';
 import { isSignInUnavailable, providerNames } from '@/platform/shared/signIn';
 import { closedClause, darkClauseLook, loadClause, type ClauseObj, type ClauseType } from '@/components/clause-panel/clause';
+import { agreementGate } from '@/components/agreement/agreement';
 
-/** The password field's limit. */
-export const PASSWORD_MAX = 12;
-const PASSWORD_MIN = 6;
-const BUBBLE_MS = 2000;
+export { PASSWORD_MAX };
 const HOME_DELAY_MS = 1500;
 const HOME_TAB = '../index/index';
 
@@ -62,18 +59,8 @@ function majorVersion(version: string): number {
 
 export const createLoginPage: PageFactory = (ctx) => {
   const { app } = ctx;
-  let bubbleTimer: TimerId | undefined;
-
-  /** False (and the bubble shown for a while) until the agreement dot is ticked. */
-  function agreed(): boolean {
-    if (page.data.dotShow) return true;
-    page.data.dotPrivacy = true;
-    ctx.timers.clearTimeout(bubbleTimer);
-    bubbleTimer = ctx.timers.setTimeout(() => {
-      page.data.dotPrivacy = false;
-    }, BUBBLE_MS);
-    return false;
-  }
+  const gate = agreementGate(ctx.timers, () => page.data);
+  const agreed = gate.agreed;
 
   /** The provider's answer, or nothing when the user cancelled or it failed; an unavailable one says why. */
   async function providerAnswer(provider: SignInProvider): Promise<SignInResult | undefined> {
@@ -136,8 +123,7 @@ export const createLoginPage: PageFactory = (ctx) => {
 
     async getPasswordLogin() {
       if (!page.data.loginbtn || !agreed()) return;
-      ctx.timers.clearTimeout(bubbleTimer);
-      page.data.dotPrivacy = false;
+      gate.hideBubble();
       let reply: PwdLoginReply;
       try {
         reply = await app.request.POST<PwdLoginReply>('login/pwdlogin', {
