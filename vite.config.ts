@@ -3,16 +3,17 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import MagicString from 'magic-string';
 import { createStandInServer } from './server/index.ts';
+import { printMail } from './server/outbox.ts';
 
 /** Serves the stand-in server under the dev and preview servers, so the app's own origin answers. */
 function standInServer(): Plugin {
   return {
     name: 'movelora-stand-in-server',
     configureServer(server) {
-      server.middlewares.use(createStandInServer().handler);
+      server.middlewares.use(createStandInServer({ onMail: printMail }).handler);
     },
     configurePreviewServer(server) {
-      server.middlewares.use(createStandInServer().handler);
+      server.middlewares.use(createStandInServer({ onMail: printMail }).handler);
     },
   };
 }

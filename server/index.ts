@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NextHandleFunction } from 'connect';
 import { endpointModules } from './routes/index.ts';
+import type { MailListener } from './outbox.ts';
 import type { RecordedRequest, Reply, Route, StandInRequest, StandInState, TextReply } from './types.ts';
 
 export type * from './types.ts';
@@ -20,6 +21,8 @@ const SEED_DIR = fileURLToPath(new URL('./seed/', import.meta.url));
 export interface StandInOptions {
   /** Fields laid over the seed files' state (deep-copied), e.g. a second user for one test. */
   seed?: Partial<StandInState>;
+  /** Called with each code mail the server "sends" (the dev server prints it). */
+  onMail?: MailListener;
 }
 
 /** Switches a test sets; a path is an endpoint path as in the route table, or '*' for every one. */
@@ -54,6 +57,7 @@ export interface StandInServer {
 export function createStandInServer(options: StandInOptions = {}): StandInServer {
   const state = loadSeed();
   if (options.seed) Object.assign(state, structuredClone(options.seed));
+  if (options.onMail) state.onMail = options.onMail;
 
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];

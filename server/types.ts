@@ -36,7 +36,7 @@ export interface DemoUser {
   uid: number;
   nickname: string;
   email: string;
-  /** A plain demo value, documented in README.md. Never part of a reply. */
+  /** The password's salted hash (server/passwords.ts), "" for an account without one. Never part of a reply. */
   password: string;
   headimg: string;
   /** "YYYY-MM-DD" */

@@ -6,6 +6,7 @@ import type { SimSignInAnswer } from '@/platform/sim/signIn';
 import type { SignInProvider } from '@/platform/types';
 import { signInUnavailable } from '@/platform/shared/signIn';
 import { verifySimToken } from '@/platform/sim/providerToken';
+import { hashPassword } from '@server/passwords';
 import { phoneApp, startServer } from './helpers';
 
 const DEMO_EMAIL = 'demo@movelora.test';
@@ -279,7 +280,7 @@ describe('the password', () => {
     // Progress lines on, as a developer would run it.
     app.debugLog.enabled = true;
     const secret = 'Zq7-secret!';
-    server.state.users[0].password = secret;
+    server.state.users[0].password = await hashPassword(secret);
 
     await page.getClauseType(1);
     ready(DEMO_EMAIL, `${secret}x`);

@@ -5,6 +5,7 @@ import { loginRoutes } from './login.ts';
 import { homeRoutes } from './home.ts';
 import { otaRoutes } from './ota.ts';
 import { motionRoutes } from './motion.ts';
+import { emailRoutes } from './email.ts';
 
 /** Every endpoint module. A new module goes here; createStandInServer registers them all in order. */
 export const endpointModules: readonly Routes[] = [
@@ -14,4 +15,5 @@ export const endpointModules: readonly Routes[] = [
   homeRoutes,
   otaRoutes,
   motionRoutes,
+  emailRoutes,
 ];

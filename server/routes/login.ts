@@ -1,6 +1,7 @@
 import type { DemoUser, Routes, StandInState } from '../types';
 import { publicUser } from './user.ts';
 import { verifySimToken, type SimTokenClaims } from '../../src/platform/sim/providerToken.ts';
+import { passwordMatches } from '../passwords.ts';
 
 type Provider = 'weixin' | 'google' | 'apple';
 
@@ -76,11 +77,11 @@ function linkedUser(state: StandInState, provider: Provider, id: string): DemoUs
 }
 
 export const loginRoutes: Routes = {
-  'mvapp.php/login/pwdlogin': ({ body }, state) => {
+  'mvapp.php/login/pwdlogin': async ({ body }, state) => {
     const { phone, password } = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
     const email = field(phone).toLowerCase();
     const user = state.users.find((u) => u.email.toLowerCase() === email);
-    if (!user || !user.password || password !== user.password) return { res: 'error', codes: '1001' };
+    if (!user || !(await passwordMatches(user.password, password))) return { res: 'error', codes: '1001' };
     return { res: 'success', codes: '1002', uinfo: publicUser(user) };
   },
 

@@ -1,4 +1,4 @@
-/** Formatting and checks shared by the workout clocks, pace displays, e-mail fields and device list. */
+/** Formatting and checks shared by the workout clocks, pace displays, e-mail and password fields and device list. */
 
 /** Below 10 with a leading "0"; anything else in full, however many digits. */
 function twoDigits(n: number): string {
@@ -60,4 +60,19 @@ export function compare<T extends object>(field: keyof T & string): (a: T, b: T)
     if ((x as any) < (y as any)) return 1;
     return 0;
   };
+}
+
+/** The one password rule of sign-in, sign-up and the password reset, in characters (an emoji is one). */
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 12;
+
+/** Characters, not UTF-16 code units. */
+export function charCount(text: string): number {
+  return Array.from(String(text ?? '')).length;
+}
+
+/** Long enough to send: the fields refuse a character past `PASSWORD_MAX`. */
+export function checkPassword(text: string): boolean {
+  const length = charCount(text);
+  return length >= PASSWORD_MIN && length <= PASSWORD_MAX;
 }

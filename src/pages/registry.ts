@@ -42,6 +42,22 @@ const built: Record<string, PageModule> = {
     logic: () => import('./index/blufi').then((m) => m.createBlufiPage),
     view: () => view(import('./index/blufi.vue')),
   },
+  'pages/login/signUp': {
+    logic: () => import('./login/signUp').then((m) => m.createSignUpPage),
+    view: () => view(import('./login/signUp.vue')),
+  },
+  'pages/login/forgotPassword': {
+    logic: () => import('./login/forgotPassword').then((m) => m.createForgotPasswordPage),
+    view: () => view(import('./login/forgotPassword.vue')),
+  },
+  'pages/login/forgotCode': {
+    logic: () => import('./login/forgotCode').then((m) => m.createForgotCodePage),
+    view: () => view(import('./login/forgotCode.vue')),
+  },
+  'pages/login/settingPassword': {
+    logic: () => import('./login/settingPassword').then((m) => m.createSettingPasswordPage),
+    view: () => view(import('./login/settingPassword.vue')),
+  },
   'pages/index/searchBlu': {
     logic: () => import('./index/searchBlu').then((m) => m.createSearchBluPage),
     view: () => view(import('./index/searchBlu.vue')),

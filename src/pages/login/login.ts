@@ -1,18 +1,15 @@
 import type { PageFactory, PageInstance } from '@/app/page';
-import type { TimerId } from '@/app/timers';
 import { StorageKeys } from '@/app/keys';
 import { usableUser } from '@/App';
-import { checkEmail } from '@/data/utils';
+import { charCount, checkEmail, PASSWORD_MAX, PASSWORD_MIN } from '@/data/utils';
 import type { LangKey, LangTable } from '@/data/lang';
 import { isCode1002, type WeixinUserInfo } from '@/common/providerSignIn';
 import type { SignInProvider, SignInResult } from '@/platform/types';
 import { isSignInUnavailable } from '@/platform/shared/signIn';
 import { closedClause, darkClauseLook, loadClause, type ClauseObj, type ClauseType } from '@/components/clause-panel/clause';
+import { agreementGate } from '@/components/agreement/agreement';
 
-/** The password field's limit, in characters (an emoji is one). */
-export const PASSWORD_MAX = 12;
-const PASSWORD_MIN = 6;
-const BUBBLE_MS = 2000;
+export { PASSWORD_MAX };
 const HOME_DELAY_MS = 1500;
 const HOME_TAB = '../index/index';
 
@@ -55,9 +52,6 @@ export interface LoginPage extends PageInstance<LoginData> {
   goForgot(): void;
 }
 
-/** Characters, not UTF-16 code units. */
-const charCount = (text: string) => Array.from(text).length;
-
 /** The major version of an iOS version text ("13.4" → 13). */
 function majorVersion(version: string): number {
   return Number.parseInt(String(version ?? '').trim(), 10);
@@ -65,7 +59,8 @@ function majorVersion(version: string): number {
 
 export const createLoginPage: PageFactory = (ctx) => {
   const { app } = ctx;
-  let bubbleTimer: TimerId | undefined;
+  const gate = agreementGate(ctx.timers, () => page.data);
+  const agreed = gate.agreed;
   /** A sign-in is on its way (or done, and the page about to go): further taps send nothing. */
   let signingIn = false;
 
@@ -89,16 +84,6 @@ export const createLoginPage: PageFactory = (ctx) => {
     }
   }
 
-  /** False (and the bubble shown for a while) until the agreement dot is ticked. */
-  function agreed(): boolean {
-    if (page.data.dotShow) return true;
-    page.data.dotPrivacy = true;
-    ctx.timers.clearTimeout(bubbleTimer);
-    bubbleTimer = ctx.timers.setTimeout(() => {
-      page.data.dotPrivacy = false;
-    }, BUBBLE_MS);
-    return false;
-  }
 
   /** The provider's answer, or nothing when the user cancelled or it failed; an unavailable one says why. */
   async function providerAnswer(provider: SignInProvider): Promise<SignInResult | undefined> {
@@ -167,8 +152,7 @@ export const createLoginPage: PageFactory = (ctx) => {
 
     async getPasswordLogin() {
       if (!page.data.loginbtn || !agreed()) return;
-      ctx.timers.clearTimeout(bubbleTimer);
-      page.data.dotPrivacy = false;
+      gate.hideBubble();
       await signInOnce(async () => {
         app.ui.showLoading({ title: app.language.langText('login1'), mask: true });
         const reply = await app.request.POST<PwdLoginReply>('login/pwdlogin', {
