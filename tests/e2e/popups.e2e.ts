@@ -144,6 +144,7 @@ describe.skipIf(browserMissing)(`home popups${browserMissing ? ` (skipped: ${ski
     expect(await toast.locator('.title img, .content script, .content b').count()).toBe(0);
     await toast.locator('.content').hover();
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    await page.waitForTimeout(400);
     await screenshot(page, 'popups-06-message-as-text');
     await toast.getByRole('button', { name: 'Close' }).click();
     await toast.waitFor({ state: 'hidden' });
