@@ -92,6 +92,7 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
       body: parseBody(raw),
       raw,
       contentType: req.headers['content-type'],
+      cookies: parseCookies(req.headers.cookie),
     };
     // Copies, so an endpoint changing what it was given does not rewrite what the app sent.
     requests.push({
@@ -190,6 +191,15 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const pair of (header ?? '').split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0) cookies[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
+  }
+  return cookies;
 }
 
 function parseBody(raw: Buffer): unknown {

@@ -10,10 +10,12 @@ export interface StandInRequest {
   /** The body's bytes, for the one multipart upload. */
   raw: Buffer;
   contentType: string | undefined;
+  /** The browser's cookies, where a demo picks its own server behaviour (see README.md). */
+  cookies: Record<string, string>;
 }
 
 /** What the request record keeps of each request, in arrival order. */
-export type RecordedRequest = Omit<StandInRequest, 'raw'>;
+export type RecordedRequest = Omit<StandInRequest, 'raw' | 'cookies'>;
 
 /** A reply sent as text, e.g. a body that is not JSON. */
 export interface TextReply {

@@ -298,7 +298,8 @@ describe('the version check and the system messages', () => {
   const visible = (app: Awaited<ReturnType<typeof homeApp>>['app']) => app.router.popups.filter((p) => p.visible).map((p) => p.config.id);
 
   it('without a newer version shows the system-message toast for unread messages', async () => {
-    const { app, paths } = await homeApp();
+    // A returning user: the toast fetches its message only with the stored profile.
+    const { app, paths } = await homeApp({ storage: { [StorageKeys.userInfo]: DEMO } });
     expect(paths()).toContain('user/sysmessage');
     expect(visible(app)).toEqual(['messageToast']);
   });
@@ -349,7 +350,8 @@ describe('the version check and the system messages', () => {
     server.switches.reset();
     await app.router.reLaunch(`/${HOME}`);
     await answered();
-    expect(paths()).toEqual(['index/getNavList']);
+    // Only the toast's own fetch when it is created with the home again.
+    expect(paths().sort()).toEqual(['index/getNavList', 'user/sysmessage']);
     expect(app.router.popups.some((p) => p.visible)).toBe(false);
   });
 });

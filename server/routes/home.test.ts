@@ -10,7 +10,7 @@ async function server() {
   onTestFinished(close);
   const get = async (path: string, query: Record<string, string> = {}) =>
     (await fetch(`${url}mvapp.php/${path}?${new URLSearchParams(query)}`)).json();
-  return { standIn, get };
+  return { standIn, get, url };
 }
 
 describe('index/getNavList', () => {
@@ -59,6 +59,18 @@ describe('login/getversion', () => {
     const reply = await get('login/getversion', { appid: '15', verno: '127', brandid: '100' });
     expect(reply).toMatchObject({ newver: 1, exper: 0, version: { vername: '1.2.8', isforup, stype: [1, 1] } });
     expect(Object.keys(reply.version).sort()).toEqual(['apklink', 'goolelink', 'ioslink', 'isforup', 'stype', 'updescribe', 'vername']);
+  });
+
+  it.each<[string, VersionOffer, string, number | undefined]>([
+    ['forced', 'none', 'standin-version-offer=forced', 1],
+    ['postponable', 'forced', 'theme=dark; standin-version-offer=postponable', 2],
+    ['none', 'forced', 'standin-version-offer=none', undefined],
+    ['an unknown choice, so the seed\'s', 'postponable', 'standin-version-offer=sometimes', 2],
+  ])('lets a browser\'s cookie choose %s over the seed', async (_choice, seeded, cookie, isforup) => {
+    const { standIn, url } = await server();
+    (standIn.state.appVersion as SeedAppVersion).offer = seeded;
+    const reply = await (await fetch(`${url}mvapp.php/login/getversion?verno=127`, { headers: { cookie } })).json();
+    expect(reply.version?.isforup).toBe(isforup);
   });
 
   it('offers nothing to an app that already has that version', async () => {

@@ -31,6 +31,12 @@ export interface SeedAppVersion {
   };
 }
 
+/** A browser that carries this cookie gets its value as the version offer, whatever the seed says. */
+export const VERSION_OFFER_COOKIE = 'standin-version-offer';
+
+const OFFERS: readonly VersionOffer[] = ['none', 'forced', 'postponable'];
+const chosenOffer = (value: string | undefined) => OFFERS.find((offer) => offer === value);
+
 export interface SeedMessage {
   id: number;
   title: string;
@@ -60,14 +66,15 @@ export const homeRoutes: Routes = {
     return { navList, BleList: [...bleListFragments] };
   },
 
-  'mvapp.php/login/getversion': ({ query }, state) => {
+  'mvapp.php/login/getversion': ({ query, cookies }, state) => {
     const seed = seeded<SeedAppVersion>(state, 'appVersion');
-    const newer = seed.offer !== 'none' && !(Number(query.verno) >= seed.vercode);
+    const offer = chosenOffer(cookies[VERSION_OFFER_COOKIE]) ?? seed.offer;
+    const newer = offer !== 'none' && !(Number(query.verno) >= seed.vercode);
     if (!newer) return { newver: 0, exper: 0 };
     return {
       newver: 1,
       exper: seed.exper,
-      version: { ...seed.version, stype: [...seed.version.stype], isforup: seed.offer === 'postponable' ? 2 : 1 },
+      version: { ...seed.version, stype: [...seed.version.stype], isforup: offer === 'postponable' ? 2 : 1 },
     };
   },
 

@@ -65,7 +65,24 @@ const built: Record<string, PageModule> = {
 };
 
 /** Built overlay popups by route. */
-const builtPopups: Record<string, PageModule> = {};
+const builtPopups: Record<string, PageModule> = {
+  'pages/index/navLine': {
+    logic: () => import('./index/navLine').then((m) => m.createNavLinePage),
+    view: () => view(import('./index/navLine.vue')),
+  },
+  'pages/index/version': {
+    logic: () => import('./index/version').then((m) => m.createVersionPage),
+    view: () => view(import('./index/version.vue')),
+  },
+  'pages/index/connetPopup': {
+    logic: () => import('./index/connetPopup').then((m) => m.createConnetPopupPage),
+    view: () => view(import('./index/connetPopup.vue')),
+  },
+  'pages/index/messageToast': {
+    logic: () => import('./index/messageToast').then((m) => m.createMessageToastPage),
+    view: () => view(import('./index/messageToast.vue')),
+  },
+};
 
 const placeholderView = () => view(import('./Placeholder.vue'));
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
 
-const SIGNED_IN = { uinfos: { uid: 1001, nickname: 'Demo' } };
+// A returning user with the profile copy, which the message popup needs for its message.
+const SIGNED_IN = { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } };
 // A user without unread messages, so no message popup covers the home tab.
 const NO_MESSAGES = { uinfos: { uid: 4242, nickname: 'Tester' } };
 

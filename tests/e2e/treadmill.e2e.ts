@@ -37,7 +37,7 @@ async function turnPhone(page: Page, width: number, height: number) {
 
 /** The main road as a new user walks it, screenshots named by `tag`. */
 async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
-  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
   try {
     await page.locator('.home').waitFor();
     await dismissPopups(page);

@@ -107,6 +107,8 @@ export const langListEn = {
   UPDATEOTA_UPDATE_TEXT: 'Fix known issues and optimize user experience',
   UPDATEOTA_TALK_LATER: 'Talk later',
   UPDATEOTA_UPDATE_NOW: 'Update now',
+  UPDATEOTA_LINK_UNAVAILABLE: 'The download link is unavailable',
+  MESSAGETOAST_CLOSE: 'Close',
 
   // Sign-in, sign-up and password
   LOGIN_SIGN_UP: 'SIGN UP',

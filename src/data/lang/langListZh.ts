@@ -104,6 +104,8 @@ export const langListZh: LangTable = {
   UPDATEOTA_UPDATE_TEXT: '修复已知问题，优化用户体验',
   UPDATEOTA_TALK_LATER: '以后再说',
   UPDATEOTA_UPDATE_NOW: '立即更新',
+  UPDATEOTA_LINK_UNAVAILABLE: '下载链接暂不可用',
+  MESSAGETOAST_CLOSE: '关闭',
 
   // Sign-in, sign-up and password
   LOGIN_SIGN_UP: '注册',
