@@ -34,6 +34,9 @@ export const langListEn = {
   COMMON_TIME_SHORT: 'The exercise time is too short to save the data',
   COMMON_SUCCESSFULLY_CHANGED: 'Successfully changed',
   COMMON_ENSURE: 'Ensure',
+  COMMON_RECORD_KEPT: 'The workout is saved on the phone and will be sent when the server can be reached',
+  COMMON_SAVING: 'Saving the workout...',
+  COMMON_LINK_LOST: 'The connection to the machine was lost. The machine may still be running.',
 
   // Workout screens
   BICYCLE_CADENCE: 'Cadence',

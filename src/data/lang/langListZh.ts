@@ -31,6 +31,9 @@ export const langListZh: LangTable = {
   COMMON_TIME_SHORT: '运动时长过短，数据无法保留',
   COMMON_SUCCESSFULLY_CHANGED: '修改成功',
   COMMON_ENSURE: '确认',
+  COMMON_RECORD_KEPT: '运动记录已保存在手机上，连上服务器后将自动上传',
+  COMMON_SAVING: '正在保存运动记录...',
+  COMMON_LINK_LOST: '与设备的连接已断开，设备可能仍在运行。',
 
   // Workout screens
   BICYCLE_CADENCE: '踏频',
