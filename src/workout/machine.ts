@@ -348,6 +348,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     if (timesTaken) {
       const step = seconds - live.runTimes;
       if (step < 0 || step > Math.ceil((now - timesAt) / 1000) + 2) return false;
+      if (step === 0) return true;
     }
     timesTaken = true;
     timesAt = now;
