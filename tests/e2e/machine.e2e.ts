@@ -69,13 +69,13 @@ async function report(page: Page, tag: string) {
   return number(page, 'distance');
 }
 
-async function freeBike(browser: Browser, tag: string, imperial: boolean) {
+async function freeBike(browser: Browser, tag: string, imperial: boolean, machine = BIKE) {
   const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
   try {
     await page.locator('.home').waitFor();
     await dismissPopups(page);
-    if (imperial) await onMachine(page, BIKE, 'setImperial', true);
-    await link(page, tag, 'Exercise bike', BIKE);
+    if (imperial) await onMachine(page, machine, 'setImperial', true);
+    await link(page, tag, 'Exercise bike', machine);
 
     await (await inView(page, 'button[aria-label="GO"]')).click();
     await page.locator('.page:visible .count').waitFor();
@@ -87,10 +87,16 @@ async function freeBike(browser: Browser, tag: string, imperial: boolean) {
     await expect(page.locator('.page:visible .screen').textContent()).resolves.toContain(imperial ? 'Speed (mph)' : 'Speed (km/h)');
 
     const up = page.locator('.page:visible button[aria-label="level up"]');
-    for (let i = 0; i < 5; i++) await up.click();
-    await page.clock.runFor(3000);
-    await expect.poll(() => number(page, 'drap')).toBe(6);
-    await screenshot(page, `${tag}-04-level`);
+    if (machine === BIKE) {
+      for (let i = 0; i < 5; i++) await up.click();
+      await page.clock.runFor(3000);
+      await expect.poll(() => number(page, 'drap')).toBe(6);
+      await screenshot(page, `${tag}-04-level`);
+    } else {
+      // The standard path sets no level: the buttons are not offered.
+      await page.clock.runFor(3000);
+      expect(await up.count()).toBe(0);
+    }
 
     await page.clock.runFor(3 * 60_000);
     expect(await number(page, 'distance')).toBeGreaterThan(imperial ? 0.4 : 0.7);
@@ -119,6 +125,10 @@ describe.skipIf(browserMissing)(`machine workouts${browserMissing ? ` (skipped: 
 
   it('a free bike workout: home, GO, search, connect, GO, level up, three minutes, pause, hold, end report', async () => {
     await freeBike(browser, 'bike-metric', false);
+  }, 180_000);
+
+  it('the same on a bike on the Fitness Machine Service', async () => {
+    await freeBike(browser, 'bike-ftms', false, 'MV-BK20 Smart Bike');
   }, 180_000);
 
   it('the same on a bike that works in miles', async () => {
