@@ -22,6 +22,26 @@ const built: Record<string, PageModule> = {
     logic: () => import('./index/targetRun').then((m) => m.createTargetRunPage),
     view: () => view(import('./index/targetRun.vue')),
   },
+  'pages/index/Bicycle': {
+    logic: () => import('./index/Bicycle').then((m) => m.createBicyclePage),
+    view: () => view(import('./index/Bicycle.vue')),
+  },
+  'pages/index/Rowing': {
+    logic: () => import('./index/Rowing').then((m) => m.createRowingPage),
+    view: () => view(import('./index/Rowing.vue')),
+  },
+  'pages/index/targetBike': {
+    logic: () => import('./index/targetBike').then((m) => m.createTargetBikePage),
+    view: () => view(import('./index/targetBike.vue')),
+  },
+  'pages/index/targetRowing': {
+    logic: () => import('./index/targetRowing').then((m) => m.createTargetRowingPage),
+    view: () => view(import('./index/targetRowing.vue')),
+  },
+  'pages/index/goals': {
+    logic: () => import('./index/goals').then((m) => m.createGoalsPage),
+    view: () => view(import('./index/goals.vue')),
+  },
   'pages/index/endReport': {
     logic: () => import('./index/endReport').then((m) => m.createEndReportPage),
     view: () => view(import('./index/endReport.vue')),

@@ -22,6 +22,9 @@ export interface MachineSpec {
   ignoreLevel: boolean;
 }
 
+/** A level asked for is applied (and so reported back) this much later, as a motor brake moves. */
+export const LEVEL_ECHO_MS = 400;
+
 const KIND: Record<MachineKind, { cadence: number; kmhPerCadence: number }> = {
   bike: { cadence: 70, kmhPerCadence: 0.3 },
   rower: { cadence: 24, kmhPerCadence: 0.5 },
@@ -94,6 +97,23 @@ export class MachineModel extends TickingModel implements FitnessControllable {
     if (!this.spec.ignoreLevel) this.level = clampInt(level, 0, this.spec.maxLevel);
   }
 
+  private levelTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** A level change over the link: applied after the brake has moved; a newer one replaces it. */
+  requestLevel(level: number): void {
+    clearTimeout(this.levelTimer);
+    this.levelTimer = setTimeout(() => {
+      this.levelTimer = undefined;
+      this.setLevel(level);
+    }, LEVEL_ECHO_MS);
+  }
+
+  override dispose(): void {
+    clearTimeout(this.levelTimer);
+    this.levelTimer = undefined;
+    super.dispose();
+  }
+
   protected tick(dt: number): void {
     if (!this.running) {
       this.cadence = 0;
@@ -120,7 +140,9 @@ export class MachineModel extends TickingModel implements FitnessControllable {
 
   protected everySecond(): void {
     if (!this.running) return;
-    this.cadence = Math.max(0, Math.round(this.jitter(this.spec.cadence, 2)));
+    // A heavier level slows the user's rhythm a little.
+    const rhythm = this.spec.cadence * (1 - 0.015 * Math.max(0, this.level - 1));
+    this.cadence = Math.max(0, Math.round(this.jitter(rhythm, 2)));
     this.heartRate = this.spec.pulse ? Math.round(this.jitter(80 + this.cadence * 0.5 + this.level * 2, 2)) : 0;
   }
 
@@ -219,7 +241,7 @@ export function machineService(machine: Peripheral, model: MachineModel): SimSer
         if (sub === CONTROL.free) model.start('free');
         else if (sub === CONTROL.goal) model.start('goal');
         else if (sub === CONTROL.end) model.stop();
-        else if (sub === CONTROL.level && frame.body.length >= 2) model.setLevel(level);
+        else if (sub === CONTROL.level && frame.body.length >= 2) model.requestLevel(level);
         break;
     }
   };

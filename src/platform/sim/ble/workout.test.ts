@@ -123,19 +123,24 @@ describe('a bike ride: start, level, end', () => {
     expect(first.speed).toBeGreaterThan(0);
 
     await link.write(vendorService, vendorWrite, drap(12));
+    // The brake takes a moment: the old level is still reported right after the change.
+    expect((await poll(link)).level).toBe(first.level);
     await vi.advanceTimersByTimeAsync(1000);
     const harder = await poll(link);
     expect(harder.level).toBe(12);
     expect(harder.power10).toBeGreaterThan(first.power10);
+    expect(harder.cadence).toBeLessThan(first.cadence);
     await link.write(vendorService, vendorWrite, drap(40));
+    await vi.advanceTimersByTimeAsync(500);
     expect((await poll(link)).level).toBe(16);
+    await link.write(vendorService, vendorWrite, drap(12));
 
     await vi.advanceTimersByTimeAsync(60_000);
     const minute = await poll(link);
     expect(minute.seconds - harder.seconds).toBeGreaterThanOrEqual(60);
-    // 70 rpm × 0.3 km/h per rpm for a minute: about 350 m and 70 revolutions.
-    expect(minute.distance - harder.distance).toBeGreaterThan(300);
-    expect(minute.count - harder.count).toBeGreaterThan(60);
+    // About 58 rpm at level 12 × 0.3 km/h per rpm for a minute: about 290 m and 58 revolutions.
+    expect(minute.distance - harder.distance).toBeGreaterThan(250);
+    expect(minute.count - harder.count).toBeGreaterThan(50);
     expect(minute.kcal10).toBeGreaterThan(harder.kcal10);
 
     await link.write(vendorService, vendorWrite, '02 44 04 40 03');

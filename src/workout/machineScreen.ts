@@ -1,0 +1,254 @@
+/**
+ * What the bike-family and rowing screens share: the page record with the engine's state, the
+ * engine wired to the app, the finish ring, the end with its record, and the back rules. The page
+ * files name their variant; the free ones add the orientation handling.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '@/app/context';
+import type { PageContext, PageInstance } from '@/app/page';
+import { buildUrl, type PageQuery } from '@/app/routes';
+import type { OwnedTimers } from '@/app/timers';
+import { langListEn, type LangKey, type LangTable } from '@/data/lang';
+import { createFinishHold, type FinishHold, type FinishRingState } from './finishHold';
+import { parseTarget } from './goal';
+import { appLink } from './link';
+import {
+  createMachineWorkout, machineDistanceUnit, machineState, machineVariants, averageReta,
+  type LevelDirection, type MachineLink, type MachineState, type MachineVariantName, type MachineWorkout,
+} from './machine';
+import {
+  END_REPORT_ROUTE, HOME_ROUTE, MACHINE_MIN_DISTANCE, appOutbox, machineRecord, newRecordId, saveRecord,
+  type SportRecord, type UploadResult,
+} from './record';
+import { freeOrientation } from './orientation';
+import { num } from './units';
+
+export interface MachineScreenData extends MachineState, FinishRingState {
+  langList: LangTable | Record<string, never>;
+  /** Rowing screens: pace and strokes. */
+  rowing: boolean;
+  /** Free screens: Pause shown (false: Continue and the finish ring). */
+  stopShow: boolean;
+  landScape: boolean;
+  stypename: string;
+  /** The workout has ended and its record is on its way: the controls are inert. */
+  saving: boolean;
+}
+
+export interface MachineScreen extends PageInstance<MachineScreenData> {
+  readonly engine: MachineWorkout | undefined;
+  getPlus(): void;
+  getReduce(): void;
+  changeop(direction: LevelDirection): void;
+  rechangeop(direction: LevelDirection): void;
+  changeStop(): void;
+  stopAgain(): void;
+  touchstart(): void;
+  touchend(): void;
+  endSport(): void;
+  getFinish(confirmed: boolean): void;
+  /** The way out when the machine stopped, went silent or the link dropped: ends and saves. */
+  exitAndSave(): void;
+  text(key: LangKey): string;
+}
+
+export interface MachineScreenOptions {
+  variant: MachineVariantName;
+  readsTarget: boolean;
+  onReleasedFull?(): void;
+}
+
+/** The app's link as the machine engine needs it. */
+export function appMachineLink(app: AppContext): MachineLink {
+  const base = appLink(app);
+  return {
+    get datalist() {
+      return base.datalist;
+    },
+    get isHW() {
+      return base.isHW;
+    },
+    get reta() {
+      return base.reta;
+    },
+    get connected() {
+      return base.connected;
+    },
+    write: base.write,
+    get isconnect() {
+      return app.globalConfig.isconnect;
+    },
+    get bigDrap() {
+      return app.blus.bigDrap;
+    },
+    get stype() {
+      return Number(app.globalConfig.stype);
+    },
+    written: (command) => app.blus.onSendCommands(command),
+    control: (command) => app.blus.controlPoint(command),
+    hwList: (list) => app.hwble.HWList(list, Number(app.globalConfig.stype)),
+  };
+}
+
+export interface MachineEndDeps {
+  /** Keeps one record on the phone and sends it. */
+  save(record: SportRecord): Promise<UploadResult>;
+  ui: AppContext['ui'];
+  router: Pick<AppContext['router'], 'navigateTo' | 'reLaunch'>;
+  timers: Pick<OwnedTimers, 'setTimeout'>;
+  text(key: LangKey): string;
+}
+
+const SHORT_TOAST_MS = 1000;
+const KEPT_TOAST_MS = 2000;
+
+function toastThenHome(deps: MachineEndDeps, title: string, ms: number) {
+  deps.ui.showToast({ title, icon: 'none', mask: true, duration: ms });
+  deps.timers.setTimeout(() => void deps.router.reLaunch(HOME_ROUTE).catch(() => undefined), ms);
+}
+
+/**
+ * The end of a machine workout: below the minimum distance (in the machine's unit) nothing is
+ * sent; a stored record opens its end report over the screen; a record the server did not take
+ * stays kept on the phone (it goes again when the app starts or the home tab shows), and the user
+ * is told so on the way home.
+ */
+export async function endMachineWorkout(deps: MachineEndDeps, distance: number | string, record: () => SportRecord): Promise<'short' | UploadResult['outcome']> {
+  if (!(num(distance) >= MACHINE_MIN_DISTANCE)) {
+    toastThenHome(deps, deps.text('COMMON_TIME_SHORT'), SHORT_TOAST_MS);
+    return 'short';
+  }
+  const result = await deps.save(record());
+  if (result.outcome === 'stored') {
+    await deps.router.navigateTo(buildUrl(END_REPORT_ROUTE, { close: 'true', sportType: 2, rid: result.rid })).catch(() => undefined);
+  } else {
+    toastThenHome(deps, deps.text('COMMON_RECORD_KEPT'), KEPT_TOAST_MS);
+  }
+  return result.outcome;
+}
+
+export function createMachineScreen(ctx: PageContext, options: MachineScreenOptions): MachineScreen {
+  const { app, timers } = ctx;
+  const config = app.globalConfig;
+  const variant = machineVariants[options.variant];
+  const data: MachineScreenData = reactive({
+    ...machineState({ distUnit: 0, gap: config.gap, deviceId: 1, formats: variant.formats }),
+    langList: {},
+    rowing: variant.pace,
+    stopShow: true,
+    landScape: false,
+    stypename: '',
+    saving: false,
+    p: 0,
+    finishing: true,
+  });
+  let engine: MachineWorkout | undefined;
+  let finish: FinishHold | undefined;
+
+  const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
+
+  function uploadrecord() {
+    data.saving = true;
+    const live = data.dataList;
+    void endMachineWorkout(
+      { save: (record) => saveRecord(appOutbox(app), record), ui: app.ui, router: app.router, timers, text },
+      live.distance,
+      () => machineRecord(
+        {
+          brandid: config.brandid, stype: config.stype, uid: config.uinfo.uid, type: variant.recordType, deviceid: data.deviceId,
+          recordid: newRecordId(app.platform.clock),
+        },
+        { ...live, reta: averageReta(data) },
+        data.gap.num[data.distUnit] ?? 1,
+        data.detail,
+      ),
+    );
+  }
+
+  /** `deviceinfos`: the saved device's id and the category's name. */
+  function deviceinfos() {
+    const stype = Number(config.stype);
+    data.deviceId = config.initInfo?.[stype]?.id ?? 1;
+    const category = config.deviceList.find((c) => String(c?.id) === String(stype));
+    const name = category?.name as unknown;
+    data.stypename = typeof name === 'string' ? name : Array.isArray(name) ? String(name[app.language.langId] ?? '') : '';
+  }
+
+  const page: MachineScreen = {
+    data,
+    get engine() {
+      return engine;
+    },
+    onLoad(query: PageQuery) {
+      data.langList = { ...app.store.state.langList };
+      data.gap = config.gap;
+      data.distUnit = machineDistanceUnit(config.isHW, config.unitnum);
+      if (options.readsTarget) data.target = parseTarget(query.target);
+      engine = createMachineWorkout({
+        state: data,
+        variant,
+        link: appMachineLink(app),
+        frames: app.blecode,
+        timers,
+        clock: app.platform.clock,
+        onEnd: uploadrecord,
+      });
+      finish = createFinishHold({
+        state: data,
+        timers,
+        onFinish: () => engine?.getConfirmSend(true),
+        onReleasedFull: options.onReleasedFull,
+      });
+      deviceinfos();
+      engine.start();
+    },
+    onBackPress() {
+      if (variant.finishHold || data.isend) return true;
+      // Leaving would drop the workout with the machine still running: ask first.
+      engine?.endSport();
+      return true;
+    },
+    getPlus: () => engine?.getPlus(),
+    getReduce: () => engine?.getReduce(),
+    changeop: (direction) => engine?.changeop(direction),
+    rechangeop: (direction) => engine?.rechangeop(direction),
+    changeStop() {
+      if (!data.isend) data.stopShow = false;
+    },
+    stopAgain() {
+      if (!data.isend) data.stopShow = true;
+    },
+    touchstart() {
+      if (!data.isend) finish?.touchstart();
+    },
+    touchend: () => finish?.touchend(),
+    endSport: () => engine?.endSport(),
+    getFinish: (confirmed) => engine?.getFinish(confirmed),
+    exitAndSave: () => engine?.getConfirmSend(true),
+    text,
+  };
+  return page;
+}
+
+/** A free machine screen: the machine screen, turning with the phone, never left by back. */
+export function createFreeMachinePage(ctx: PageContext, variant: 'Bicycle' | 'Rowing'): MachineScreen & { rotation(): void } {
+  const page = createMachineScreen(ctx, {
+    variant,
+    readsTarget: false,
+    onReleasedFull: () => ctx.app.platform.screen.lockOrientation('portrait-primary'),
+  });
+  const orientation = freeOrientation(ctx, page.data);
+  return Object.assign(page, {
+    onShow: orientation.onShow,
+    onUnload: orientation.onUnload,
+    rotation: orientation.rotation,
+  });
+}
+
+/** A figure with up to `decimals` places and no trailing zeros; "--" where a number is missing. */
+export function upTo(value: number | string | undefined, decimals: number): string {
+  if (value === undefined || value === '') return '';
+  const n = typeof value === 'number' ? value : parseFloat(value);
+  if (!Number.isFinite(n)) return '--';
+  return String(Number(n.toFixed(decimals)));
+}
