@@ -74,6 +74,8 @@ const drafts: Draft[] = [
   { name: 'MVA Rope', stype: 10, family: 'rope', protocols: ['vendor'], advertisingType: advertisingTypes.rope, versionServices: [], rssi: -85 },
   // Something else nearby that says nothing about itself.
   { name: '', localName: '', stype: 0, family: 'other', protocols: [], versionServices: [], rssi: -90 },
+  // Its firmware is due for an update on the stand-in server.
+  { name: 'MV-TM02 Treadmill', stype: 2, family: 'treadmill', protocols: ['vendor'], update: true, rssi: -56 },
 ];
 
 function complete(draft: Draft, index: number): CatalogueEntry {

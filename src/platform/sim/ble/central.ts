@@ -279,8 +279,8 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
           throw bleFailure('write', BleErrorCode.propertyNotSupport);
         }
         if (machine.consumeFault('failWrites')) throw bleFailure('write', BleErrorCode.systemError);
-        machine.receiveWrite(ref.serviceId, ref.characteristicId, bytes);
-      });
+        return machine.receiveWrite(ref.serviceId, ref.characteristicId, bytes);
+      }).then(() => undefined);
     },
 
     read: (ref) => settle(() => {

@@ -6,3 +6,4 @@ export {
 } from './catalogue';
 export { VirtualMachine } from './virtualMachine';
 export type { MachineFaults, WrittenValue } from './peripheral';
+export { UpdateTarget, type UpdateTransfer } from './update';

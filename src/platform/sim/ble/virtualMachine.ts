@@ -1,11 +1,12 @@
 /** Builds a virtual machine from its catalogue entry and gives tests a handle on it. */
 import { fitnessMachineService, type FitnessKind } from './ftms';
 import { vendorNotify, vendorService, vendorWrite } from './frames';
-import { UpdateService, deviceInformationService, relayHeartRate, vendorVersionService } from './info';
+import { deviceInformationService, relayHeartRate, vendorVersionService } from './info';
 import { MachineModel, endByMachine, machineService } from './machine';
 import { Peripheral, props } from './peripheral';
 import type { Random } from './session';
 import { TreadmillModel, treadmillService } from './treadmill';
+import { UpdateTarget } from './update';
 import type { CatalogueEntry } from './catalogue';
 import { BleUuid, normalizeUuid } from '../../ble';
 
@@ -16,7 +17,7 @@ export class VirtualMachine extends Peripheral {
   /** The flywheel, on bikes, rowing machines and cross trainers. */
   readonly machine: MachineModel | undefined;
   /** The firmware update target, where the machine has one. */
-  readonly update: UpdateService | undefined;
+  readonly update: UpdateTarget | undefined;
 
   constructor(entry: CatalogueEntry, random: Random) {
     super({
@@ -53,7 +54,7 @@ export class VirtualMachine extends Peripheral {
       this.addService(version === 'vendor' ? vendorVersionService(info) : deviceInformationService(info));
     }
     if (entry.update) {
-      this.update = new UpdateService(entry.updateServiceUuid ? normalizeUuid(entry.updateServiceUuid) : undefined);
+      this.update = new UpdateTarget(this, entry.updateServiceUuid ? normalizeUuid(entry.updateServiceUuid) : undefined);
       this.addService(this.update.service());
     }
     if (entry.heartRateRelay && entry.protocols.includes('vendor')) {
