@@ -38,6 +38,10 @@ const built: Record<string, PageModule> = {
     logic: () => import('./login/login').then((m) => m.createLoginPage),
     view: () => view(import('./login/login.vue')),
   },
+  'pages/index/updateOta': {
+    logic: () => import('./index/updateOta').then((m) => m.createUpdateOtaPage),
+    view: () => view(import('./index/updateOta.vue')),
+  },
   'pages/index/searchBlu': {
     logic: () => import('./index/searchBlu').then((m) => m.createSearchBluPage),
     view: () => view(import('./index/searchBlu.vue')),
