@@ -11,7 +11,6 @@ import { UPDATE_PAGE } from '@/common/common';
 import { MAX_ATTEMPTS } from '@/common/ota';
 import { langListEn } from '@/data/lang';
 import { bleListFragments, categoryFragments, type VirtualMachine } from '@/platform/sim/ble';
-import type { SimPlatform } from '@/platform/sim';
 import { OtaState, trustedLink, type UpdateOtaPage } from '@/pages/index/updateOta';
 import { FIRMWARE_PATH, firmwareBytes, type SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
