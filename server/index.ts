@@ -16,6 +16,7 @@ export const SERVER_ERROR_BODY = '服务器异常';
 const BASES = ['mvapp.php/', 'allapp.php/'];
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
+const BYTES_TYPE = 'application/octet-stream';
 const SEED_DIR = fileURLToPath(new URL('./seed/', import.meta.url));
 
 export interface StandInOptions {
@@ -117,11 +118,13 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
     if (!route) return send(res, 404, JSON_TYPE, JSON.stringify({ codes: '404', msg: 'no such endpoint' }));
     let status: number;
     let type: string;
-    let body: string;
+    let body: string | Buffer;
     try {
       const reply: Reply | undefined = await route(request, state);
       if (reply === undefined) throw new Error(`no reply from ${path}`);
-      if (isTextReply(reply)) {
+      if (reply instanceof Uint8Array) {
+        [status, type, body] = [200, BYTES_TYPE, Buffer.from(reply)];
+      } else if (isTextReply(reply)) {
         [status, type, body] = [reply.status ?? 200, TEXT_TYPE, reply.text];
       } else {
         [status, type, body] = [200, JSON_TYPE, JSON.stringify(reply)];
@@ -219,7 +222,7 @@ function isTextReply(reply: Reply): reply is TextReply {
     && Object.keys(rest).length === 0;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string): void {
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
   res.statusCode = status;
   res.setHeader('Content-Type', type);
   res.setHeader('Content-Length', Buffer.byteLength(body));

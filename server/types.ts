@@ -25,9 +25,10 @@ export interface TextReply {
 
 /**
  * Any JSON value is sent as JSON with status 200. An object whose only keys are `text` (a string)
- * and `status` is a TextReply instead; no endpoint of the app replies with such a record.
+ * and `status` is a TextReply instead; no endpoint of the app replies with such a record. Bytes
+ * (a Uint8Array) are sent as a file.
  */
-export type Reply = TextReply | object | string | number | boolean | null;
+export type Reply = TextReply | Uint8Array | object | string | number | boolean | null;
 
 export type Route = (request: StandInRequest, state: StandInState) => Reply | Promise<Reply>;
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createStandInServer } from '../index';
-import type { SeedFirmware } from './ota';
+import { firmwareBytes, type SeedFirmware } from './ota';
 
 async function check(query: Record<string, string>, firmware?: Partial<SeedFirmware>) {
   const standIn = createStandInServer();
@@ -21,8 +21,8 @@ describe('Otaupdater/checkOtaApk', () => {
   });
 
   it.each([
-    ['MV-TM01', { vername: '1.06', link: 'firmware/MV-TM01-1.06.bin' }],
-    ['MV-XX99', { vername: '1.06', link: 'firmware/MV-1.06.bin' }],
+    ['MV-TM01', { vername: '1.06', link: 'allapp.php/Otaupdater/firmware?file=MV-TM01-1.06.bin' }],
+    ['MV-XX99', { vername: '1.06', link: 'allapp.php/Otaupdater/firmware?file=MV-1.06.bin' }],
   ])('with the switch on, %s is offered its image', async (product, info) => {
     const { reply } = await check({ version: '1.05', product }, { updateDue: true });
     expect(reply).toEqual({ codes: '1002', info });
@@ -31,5 +31,34 @@ describe('Otaupdater/checkOtaApk', () => {
   it('offers nothing when no image fits, even with the switch on', async () => {
     const { reply } = await check({ version: '1.05', product: 'MV-TM01' }, { updateDue: true, images: [] });
     expect(reply.codes).toBe('1001');
+  });
+
+  it('reports the update due for the model whose image says so, switch off', async () => {
+    const { reply } = await check({ version: '1.05', product: 'MV-TM02' });
+    expect(reply).toEqual({ codes: '1002', info: { vername: '1.06', link: 'allapp.php/Otaupdater/firmware?file=MV-TM02-1.06.bin' } });
+  });
+});
+
+describe('Otaupdater/firmware', () => {
+  async function download(file: string) {
+    const { url, close } = await createStandInServer().listen();
+    onTestFinished(close);
+    return fetch(`${url}allapp.php/Otaupdater/firmware?${new URLSearchParams({ file })}`);
+  }
+
+  it.each([
+    ['MV-TM02-1.06.bin', 4100],
+    ['MV-short.bin', 17],
+  ])('serves %s as %i bytes', async (file, length) => {
+    const response = await download(file);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(bytes).toEqual(firmwareBytes(file, length));
+    expect(new Set(bytes).size).toBeGreaterThan(Math.min(length, 200) / 2);
+  });
+
+  it.each(['nothing.bin', '__proto__', ''])('answers 404 for an unknown file %j', async (file) => {
+    expect((await download(file)).status).toBe(404);
   });
 });

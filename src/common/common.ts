@@ -64,7 +64,7 @@ function categoryIndex(category: DeviceCategory | null | undefined): number | un
 }
 
 /** Every byte but the last, as character codes. */
-function replyText(list: readonly string[]): string {
+export function replyText(list: readonly string[]): string {
   let text = '';
   for (let i = 0; i < list.length - 1; i++) {
     const b = byteAt(list, i);

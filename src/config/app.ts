@@ -16,3 +16,6 @@ export const networkTimeouts = {
 } as const;
 
 export const fallbackLocale = 'en';
+
+/** The app's main colour (buttons, selected tabs, the update screen's progress ring). */
+export const mainColor = '#0C81BB';

@@ -78,6 +78,10 @@ const built: Record<string, PageModule> = {
     logic: () => import('./login/settingPassword').then((m) => m.createSettingPasswordPage),
     view: () => view(import('./login/settingPassword.vue')),
   },
+  'pages/index/updateOta': {
+    logic: () => import('./index/updateOta').then((m) => m.createUpdateOtaPage),
+    view: () => view(import('./index/updateOta.vue')),
+  },
   'pages/index/searchBlu': {
     logic: () => import('./index/searchBlu').then((m) => m.createSearchBluPage),
     view: () => view(import('./index/searchBlu.vue')),

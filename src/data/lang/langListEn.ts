@@ -109,6 +109,17 @@ export const langListEn = {
   UPDATEOTA_UPDATE_NOW: 'Update now',
   UPDATEOTA_LINK_UNAVAILABLE: 'The download link is unavailable',
   MESSAGETOAST_CLOSE: 'Close',
+  // The update screen's refusals and failures.
+  UPDATEOTA_UPGRADE_FAILED: 'Firmware upgrade failed',
+  UPDATEOTA_DOWNLOAD_FAILED: 'Firmware download failed, please try again',
+  UPDATEOTA_LINK_REFUSED: 'The firmware address is not a secure one, so it was not downloaded',
+  UPDATEOTA_EMPTY_IMAGE: 'The downloaded firmware file is empty',
+  UPDATEOTA_SHORT_IMAGE: 'The firmware file is too small to be a firmware image',
+  UPDATEOTA_LARGE_IMAGE: 'The firmware file is larger than 1 MB and cannot be sent to the device',
+  UPDATEOTA_NO_UPDATE_SERVICE: 'This device cannot be upgraded over Bluetooth',
+  UPDATEOTA_WRITE_REFUSED: 'The device did not accept the firmware data',
+  UPDATEOTA_NO_ANSWER: 'The device stopped answering during the upgrade',
+  UPDATEOTA_LINK_LOST: 'The Bluetooth connection to the device was lost',
 
   // Sign-in, sign-up and password
   LOGIN_SIGN_UP: 'SIGN UP',

@@ -106,6 +106,17 @@ export const langListZh: LangTable = {
   UPDATEOTA_UPDATE_NOW: '立即更新',
   UPDATEOTA_LINK_UNAVAILABLE: '下载链接暂不可用',
   MESSAGETOAST_CLOSE: '关闭',
+  // The update screen's refusals and failures.
+  UPDATEOTA_UPGRADE_FAILED: '固件升级失败',
+  UPDATEOTA_DOWNLOAD_FAILED: '固件下载失败，请重试',
+  UPDATEOTA_LINK_REFUSED: '固件下载地址不安全，未下载',
+  UPDATEOTA_EMPTY_IMAGE: '下载的固件文件为空',
+  UPDATEOTA_SHORT_IMAGE: '固件文件过小，不是有效的固件',
+  UPDATEOTA_LARGE_IMAGE: '固件文件超过1MB，无法发送到设备',
+  UPDATEOTA_NO_UPDATE_SERVICE: '该设备不支持蓝牙固件升级',
+  UPDATEOTA_WRITE_REFUSED: '设备未能接收固件数据',
+  UPDATEOTA_NO_ANSWER: '升级过程中设备无响应',
+  UPDATEOTA_LINK_LOST: '与设备的蓝牙连接已断开',
 
   // Sign-in, sign-up and password
   LOGIN_SIGN_UP: '注册',

@@ -85,6 +85,8 @@ const drafts: Draft[] = [
   { name: 'MV-TM30 WiFi Treadmill', stype: 2, family: 'treadmill', protocols: ['vendor'], wifi: true, rssi: -56 },
   // Something else nearby that says nothing about itself.
   { name: '', localName: '', stype: 0, family: 'other', protocols: [], versionServices: [], rssi: -90 },
+  // Its firmware is due for an update on the stand-in server.
+  { name: 'MV-TM02 Treadmill', stype: 2, family: 'treadmill', protocols: ['vendor'], update: true, rssi: -56 },
 ];
 
 function complete(draft: Draft, index: number): CatalogueEntry {

@@ -287,8 +287,8 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
           throw bleFailure('write', BleErrorCode.systemError, 'client characteristic configuration improperly configured');
         }
         if (machine.consumeFault('failWrites')) throw bleFailure('write', BleErrorCode.systemError);
-        machine.receiveWrite(ref.serviceId, ref.characteristicId, bytes);
-      });
+        return machine.receiveWrite(ref.serviceId, ref.characteristicId, bytes);
+      }).then(() => undefined);
     },
 
     read: (ref) => settle(() => {

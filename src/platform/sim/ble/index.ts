@@ -7,3 +7,4 @@ export {
 export { VirtualMachine } from './virtualMachine';
 export type { MachineFaults, WrittenValue } from './peripheral';
 export { BlufiDevice, setupCode, simNetworks, type ProvisioningFault, type WifiNetwork } from './blufi';
+export { UpdateTarget, type UpdateTransfer } from './update';

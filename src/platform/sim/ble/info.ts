@@ -1,9 +1,9 @@
 /**
- * What machines carry besides their workout protocol: the version services, the firmware update
- * target, and heart-rate frames relayed from a chest strap.
+ * What machines carry besides their workout protocol: the version services and heart-rate frames
+ * relayed from a chest strap (the firmware update target is in update.ts).
  */
 import { BleUuid } from '../../ble';
-import { ascii, crc16Modbus } from './frames';
+import { ascii } from './frames';
 import { props, type Peripheral, type SimService } from './peripheral';
 
 /** Version and model texts as the machines send them: the characters, then one closing byte. */
@@ -56,69 +56,6 @@ export function deviceInformationService(info: VersionInfo): SimService {
       },
     ],
   };
-}
-
-export interface UpdatePacket {
-  index: number;
-  data: Uint8Array;
-  crcOk: boolean;
-}
-
-/** What an update service made of the writes it received. */
-export interface UpdateTransfer {
-  /** 00 FF was received. */
-  prepared: boolean;
-  /** 01 FF was received. */
-  started: boolean;
-  packets: UpdatePacket[];
-  /** The end frame's last index, when its complement checks out. */
-  endIndex: number | undefined;
-  /** The image bytes in packet order (filler included). */
-  image(): Uint8Array;
-}
-
-/** The firmware update target: keeps every packet for tests to check. */
-export class UpdateService {
-  readonly received: Uint8Array[] = [];
-
-  constructor(readonly uuid: string = BleUuid.updateService, readonly characteristicUuid: string = BleUuid.updateCharacteristic) {}
-
-  service(): SimService {
-    return {
-      uuid: this.uuid,
-      characteristics: [
-        { uuid: this.characteristicUuid, properties: props.write, onWrite: (value) => void this.received.push(value) },
-      ],
-    };
-  }
-
-  transfer(): UpdateTransfer {
-    const result: UpdateTransfer = {
-      prepared: false,
-      started: false,
-      packets: [],
-      endIndex: undefined,
-      image: () => {
-        const parts = [...result.packets].sort((a, b) => a.index - b.index);
-        const out = new Uint8Array(parts.length * 16);
-        parts.forEach((p, i) => out.set(p.data, i * 16));
-        return out;
-      },
-    };
-    for (const v of this.received) {
-      if (v.length === 2 && v[1] === 0xff && v[0] === 0x00) result.prepared = true;
-      else if (v.length === 2 && v[1] === 0xff && v[0] === 0x01) result.started = true;
-      else if (v.length === 6 && v[0] === 0x02 && v[1] === 0xff) {
-        const last = v[2] | (v[3] << 8);
-        const complement = v[4] | (v[5] << 8);
-        if ((~last & 0xffff) === complement) result.endIndex = last;
-      } else if (v.length === 20) {
-        const crc = v[18] | (v[19] << 8);
-        result.packets.push({ index: v[0] | (v[1] << 8), data: v.slice(2, 18), crcOk: crc === crc16Modbus(v, 0, 18) });
-      }
-    }
-    return result;
-  }
 }
 
 /**

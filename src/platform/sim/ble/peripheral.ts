@@ -7,8 +7,11 @@ import { normalizeUuid, type CharacteristicProperties, type CharacteristicValue 
 export interface SimCharacteristic {
   uuid: string;
   properties: CharacteristicProperties;
-  /** A write that reached the machine. Must not throw, whatever the bytes. */
-  onWrite?(value: Uint8Array): void;
+  /**
+   * A write that reached the machine. Must not throw, whatever the bytes; a promise it returns
+   * stands for the write's answer (a refused write rejects, an unanswered one never settles).
+   */
+  onWrite?(value: Uint8Array): void | Promise<void>;
   /** The value a read answers with; `undefined` answers nothing. */
   onRead?(): Uint8Array | undefined;
   /** Writes are refused until the app enables this characteristic's indications (a control point). */
@@ -199,14 +202,14 @@ export class Peripheral {
     else this.subscribed.delete(k);
   }
 
-  receiveWrite(serviceId: string, characteristicId: string, value: Uint8Array): void {
+  receiveWrite(serviceId: string, characteristicId: string, value: Uint8Array): void | Promise<void> {
     const characteristic = this.findCharacteristic(serviceId, characteristicId);
     this.written.push({
       serviceId: normalizeUuid(serviceId),
       characteristicId: normalizeUuid(characteristicId),
       value: value.slice(),
     });
-    characteristic?.onWrite?.(value.slice());
+    return characteristic?.onWrite?.(value.slice());
   }
 
   /** Answers a read as a value-change event, after the machine's answer delay. */

@@ -1,12 +1,13 @@
 /** Builds a virtual machine from its catalogue entry and gives tests a handle on it. */
 import { fitnessMachineService, type FitnessKind, type FitnessSwitches } from './ftms';
 import { vendorNotify, vendorService, vendorWrite } from './frames';
-import { UpdateService, deviceInformationService, relayHeartRate, vendorVersionService, type VersionInfo } from './info';
+import { deviceInformationService, relayHeartRate, vendorVersionService, type VersionInfo } from './info';
 import { MachineModel, endByMachine, machineService } from './machine';
 import { Peripheral, props, type LinkHost } from './peripheral';
 import { BlufiDevice } from './blufi';
 import type { Random } from './session';
 import { TreadmillModel, treadmillService } from './treadmill';
+import { UpdateTarget } from './update';
 import type { CatalogueEntry } from './catalogue';
 import { BleUuid, normalizeUuid } from '../../ble';
 
@@ -17,7 +18,7 @@ export class VirtualMachine extends Peripheral {
   /** The flywheel, on bikes, rowing machines and cross trainers. */
   readonly machine: MachineModel | undefined;
   /** The firmware update target, where the machine has one. */
-  readonly update: UpdateService | undefined;
+  readonly update: UpdateTarget | undefined;
   /** How its standard records are laid out; tests may switch them. */
   readonly fitness: FitnessSwitches;
   /** Its version texts; tests may switch the Device Information ones to the standard's plain form. */
@@ -68,7 +69,7 @@ export class VirtualMachine extends Peripheral {
       if (writer) writer.properties = { ...props.writeNoResponse };
     }
     if (entry.update) {
-      this.update = new UpdateService(entry.updateServiceUuid ? normalizeUuid(entry.updateServiceUuid) : undefined);
+      this.update = new UpdateTarget(this, entry.updateServiceUuid ? normalizeUuid(entry.updateServiceUuid) : undefined);
       this.addService(this.update.service());
     }
     if (entry.wifi) {

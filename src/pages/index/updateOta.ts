@@ -1,0 +1,271 @@
+import type { PageFactory, PageInstance } from '@/app/page';
+import type { TimerId } from '@/app/timers';
+import { replyText } from '@/common/common';
+import { imageProblem, sendImage, type ImageProblem, type TransferFailure } from '@/common/ota';
+import { networkTimeouts } from '@/config/app';
+import type { LangTable } from '@/data/lang';
+
+/** The version characteristic is read this often until it answers, ms. */
+export const VERSION_POLL_MS = 800;
+/** The model characteristic, likewise. */
+export const MODEL_POLL_MS = 1200;
+const HOME = '../index/index';
+
+/** `verNum`: the screen's states; `failed` is the way out of a refused or broken update. */
+export const OtaState = { checking: 0, available: 1, latest: 2, updating: 3, completed: 4, failed: 5 } as const;
+
+export interface UpdateOtaData {
+  langList: LangTable | Record<string, never>;
+  verNum: number;
+  version: string;
+  product: string;
+  newversion: string;
+  vlink: string;
+  binArray: Uint8Array;
+  progress: number;
+  language: string;
+  country: string;
+  /** The text key saying why the update failed, in state `failed`. */
+  failure: string;
+}
+
+export interface UpdateOtaPage extends PageInstance<UpdateOtaData> {
+  checkOta(): Promise<void>;
+  versionNum(list: readonly string[], kind: number): void;
+  oTaDownLoad(): Promise<void>;
+  bleOtaUpdate(): Promise<void>;
+  updatefinsh(): void;
+  goHome(): void;
+}
+
+const imageRefusal: Record<ImageProblem, string> = {
+  empty: 'UPDATEOTA_EMPTY_IMAGE',
+  short: 'UPDATEOTA_SHORT_IMAGE',
+  large: 'UPDATEOTA_LARGE_IMAGE',
+};
+
+const transferFailure: Record<TransferFailure, string> = {
+  rejected: 'UPDATEOTA_WRITE_REFUSED',
+  linkLost: 'UPDATEOTA_LINK_LOST',
+  noAnswer: 'UPDATEOTA_NO_ANSWER',
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text.replace(/[\r\n]/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The image's address, when it may be fetched: https, or the app's own server; relative ones are under it. */
+export function trustedLink(link: string, serverBase: string): string | undefined {
+  try {
+    const server = new URL(serverBase);
+    const url = new URL(link, server);
+    return url.protocol === 'https:' || url.origin === server.origin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const createUpdateOtaPage: PageFactory = (ctx) => {
+  const { app } = ctx;
+  const { globalConfig: config } = app;
+  const text = (key: string) => (app.store.state.langList as Record<string, string>)[key] ?? key;
+  let versionTimer: TimerId | undefined;
+  let modelTimer: TimerId | undefined;
+  let live = true;
+  let busy = false;
+
+  const stopVersionPoll = () => {
+    ctx.timers.clearInterval(versionTimer);
+    versionTimer = undefined;
+  };
+  const stopModelPoll = () => {
+    ctx.timers.clearInterval(modelTimer);
+    modelTimer = undefined;
+  };
+
+  function startPolls(): void {
+    versionTimer = ctx.timers.setInterval(() => {
+      void app.autoBlue.getVersion(0).then(() => {
+        const list = app.blus.verList;
+        if (versionTimer === undefined || list[1] !== '2E') return;
+        stopVersionPoll();
+        app.blus.verList = [];
+        page.versionNum(list, 0);
+      });
+    }, VERSION_POLL_MS);
+    modelTimer = ctx.timers.setInterval(() => {
+      void app.autoBlue.getVersion(1).then((result) => {
+        const list = app.blus.productList;
+        if (modelTimer === undefined || result !== 1 || list.length === 0) return;
+        stopModelPoll();
+        app.blus.productList = [];
+        page.versionNum(list, 1);
+      });
+    }, MODEL_POLL_MS);
+  }
+
+  async function start(): Promise<void> {
+    try {
+      const [language, country] = (await app.platform.system.getSystemInfo()).language.split('-');
+      page.data.language = language ?? '';
+      page.data.country = country ?? '';
+    } catch {
+      // Asked without a language, as a phone that reports none would be.
+    }
+    if (!live) return;
+    const { common } = app;
+    if (common.version !== '' && common.product !== '') {
+      page.data.version = common.version;
+      page.data.product = common.product;
+      void page.checkOta();
+    } else {
+      startPolls();
+    }
+  }
+
+  function fail(reason: string): void {
+    busy = false;
+    config.otaupdate = false;
+    page.data.failure = reason;
+    page.data.verNum = OtaState.failed;
+  }
+
+  /** The downloaded image, or undefined when the download failed (the user may ask again). */
+  async function download(url: string): Promise<Uint8Array | undefined> {
+    try {
+      const { statusCode, tempFilePath } = await app.platform.http.download(url, networkTimeouts.downloadFileMs);
+      if (statusCode !== 200) return undefined;
+      return fromBase64(await app.platform.files.readBase64(tempFilePath));
+    } catch {
+      return undefined;
+    }
+  }
+
+  const page: UpdateOtaPage = {
+    data: {
+      langList: {},
+      verNum: OtaState.checking,
+      version: '',
+      product: '',
+      newversion: '',
+      vlink: '',
+      binArray: new Uint8Array(0),
+      progress: 0,
+      language: '',
+      country: '',
+      failure: '',
+    },
+
+    onLoad() {
+      page.data.langList = { ...app.store.state.langList };
+      void start();
+    },
+
+    onUnload() {
+      live = false;
+      stopVersionPoll();
+      stopModelPoll();
+    },
+
+    onBackPress() {
+      return true;
+    },
+
+    versionNum(list, kind) {
+      const reply = replyText(list);
+      if (kind === 1) page.data.product = reply;
+      else page.data.version = reply;
+      if (page.data.product !== '' && page.data.version !== '') void page.checkOta();
+    },
+
+    async checkOta() {
+      const { data } = page;
+      const saved = config.initInfo?.[config.stype] as { bleName?: unknown } | null | undefined;
+      const params: Record<string, unknown> = {
+        version: data.version,
+        language: data.language,
+        product: data.product,
+        sn: saved?.bleName ?? '',
+        sporttype: config.sporttype,
+      };
+      if (data.country !== '') params.country = data.country;
+      let reply: unknown;
+      try {
+        reply = await app.request.otaGET('Otaupdater/checkOtaApk', params);
+      } catch {
+        return;
+      }
+      if (!live || page.data.verNum !== OtaState.checking) return;
+      if (isRecord(reply) && String(reply.codes) === '1002') {
+        const info = isRecord(reply.info) ? reply.info : {};
+        page.data.newversion = String(info.vername ?? '');
+        page.data.vlink = String(info.link ?? '');
+        page.data.verNum = OtaState.available;
+      } else {
+        page.data.verNum = OtaState.latest;
+      }
+    },
+
+    async oTaDownLoad() {
+      if (busy || page.data.verNum !== OtaState.available) return;
+      busy = true;
+      const { autoBlue } = app;
+      if (!autoBlue.otaserviceId || !autoBlue.otauuid) return fail('UPDATEOTA_NO_UPDATE_SERVICE');
+      if (!app.store.state.deviceId) return fail('UPDATEOTA_LINK_LOST');
+      const url = trustedLink(page.data.vlink, config.baseUrl);
+      if (!url) return fail('UPDATEOTA_LINK_REFUSED');
+      const image = await download(url);
+      if (!live) return;
+      if (!image) {
+        busy = false;
+        app.ui.showToast({ title: text('UPDATEOTA_DOWNLOAD_FAILED'), icon: 'none' });
+        return;
+      }
+      const problem = imageProblem(image);
+      if (problem) return fail(imageRefusal[problem]);
+      page.data.binArray = image;
+      await page.bleOtaUpdate();
+    },
+
+    async bleOtaUpdate() {
+      page.data.verNum = OtaState.updating;
+      page.data.progress = 0;
+      config.otaupdate = true;
+      const at = app.blus.linkGen;
+      const outcome = await sendImage(page.data.binArray, {
+        write: (frame, mode) => app.blus.onSendCommands(frame, mode),
+        delay: (ms) => new Promise((resolve) => ctx.timers.setTimeout(resolve, ms)),
+        paced: config.appplat === 'ios',
+        linkLost: () => app.blus.linkGen !== at,
+        onPacket: (n, packet) => app.runLog.writeLog(packet, n),
+        onProgress: (progress) => (page.data.progress = progress),
+      });
+      if (!live) return;
+      if (outcome.ok) page.updatefinsh();
+      else fail(transferFailure[outcome.reason]);
+    },
+
+    updatefinsh() {
+      busy = false;
+      page.data.verNum = OtaState.completed;
+      page.data.version = page.data.newversion;
+      config.isconnect = 1;
+      config.otaupdate = false;
+      config.deviceId = '';
+      app.common.version = '';
+      app.common.product = '';
+      app.ui.showToast({ title: text('UPDATEOTA_OTA_CONNECT'), icon: 'none' });
+    },
+
+    goHome() {
+      app.router.reLaunch(HOME).catch((err: unknown) => app.debugLog.log('relaunch failed', String(err)));
+    },
+  };
+  return page;
+};

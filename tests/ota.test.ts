@@ -1,0 +1,310 @@
+// @vitest-environment node
+/**
+ * Firmware update end to end: a fresh app on the simulated phone links a machine whose firmware
+ * is due, the firmware check relaunches it into the update screen, which downloads the stand-in
+ * server's image over real HTTP and writes it to the machine's update target. Fake timers drive
+ * the machines; the server's answers arrive in real time.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '@/app/context';
+import { UPDATE_PAGE } from '@/common/common';
+import { MAX_ATTEMPTS } from '@/common/ota';
+import { langListEn } from '@/data/lang';
+import { bleListFragments, categoryFragments, type VirtualMachine } from '@/platform/sim/ble';
+import { OtaState, trustedLink, type UpdateOtaPage } from '@/pages/index/updateOta';
+import { FIRMWARE_PATH, firmwareBytes, type SeedFirmware } from '@server/routes/ota';
+import type { StandInServer } from '@server/index';
+import { phoneApp, startServer, withPlaceholders } from './helpers';
+
+const HOME = 'pages/index/index';
+const UPDATE = 'pages/index/updateOta';
+const DUE = 'MV-TM02 Treadmill';
+const SERVED = firmwareBytes('MV-TM02-1.06.bin', 4100);
+const pages = withPlaceholders(HOME, 'pages/index/searchBlu');
+
+let server: StandInServer;
+let url: string;
+
+beforeEach(async () => {
+  ({ server, url } = await startServer());
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const firmware = () => server.state.firmware as SeedFirmware;
+
+/** The served image as the machine holds it: whole packets, 0xFF after the end. */
+const padded = (image: Uint8Array) => {
+  const out = new Uint8Array(Math.ceil(image.length / 16) * 16).fill(0xff);
+  out.set(image);
+  return out;
+};
+
+/** Lets fake time run (and real I/O arrive) until `done` holds. */
+async function until(done: () => boolean, what: string, realMs = 8000) {
+  const started = performance.now();
+  while (!done()) {
+    if (performance.now() - started > realMs) throw new Error(`timed out waiting for ${what}`);
+    await vi.advanceTimersByTimeAsync(20);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function phone(os: 'ios' | 'android' = 'ios', language = 'en-US') {
+  const { sim, app } = phoneApp({ platform: os, language }, { pages });
+  app.store.commit('changeLangList', langListEn);
+  app.globalConfig.baseUrl = url;
+  app.globalConfig.appplat = os;
+  app.globalConfig.deviceList = Object.entries(categoryFragments).map(([id, bluename]) => ({
+    id: Number(id), name: [`类${id}`, `Category ${id}`], bluename: [...bluename], sporttype: 2,
+  }));
+  app.globalConfig.BleList = [...bleListFragments];
+  app.common.initInfo(app.globalConfig.deviceList);
+  app.blus.bleStatus();
+  await app.router.reLaunch(`/${HOME}`);
+  return { sim, app };
+}
+
+/** Finds and links `name` as the search screen does. */
+async function link(app: AppContext, name: string) {
+  const opening = app.blus.openBluetoothAdapter();
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(await opening).toBe(1);
+  const row = app.blus.blelist.find((d) => d.name === name)!;
+  const { globalConfig: config, store, blus } = app;
+  config.stype = row.stype as number;
+  void blus.stopBluetoothDevicesDiscovery();
+  config.deviceInfo = row;
+  config.deviceId = row.deviceId;
+  store.commit('changeBleServer', { index: 0, str: row.deviceId });
+  blus.bleName = row.name;
+  const connecting = blus.createBLEConnection();
+  await vi.advanceTimersByTimeAsync(200);
+  expect(await connecting).toBe(1);
+  blus.setInitInfo();
+}
+
+const screen = (app: AppContext) => app.router.current?.instance as UpdateOtaPage;
+
+/** A phone linked to `name`, relaunched by the firmware check into the update screen, showing the update. */
+async function updateOffered(name = DUE, os: 'ios' | 'android' = 'ios', language?: string) {
+  const { sim, app } = await phone(os, language);
+  await link(app, name);
+  await until(() => app.router.current?.route === UPDATE, 'the relaunch into the update screen');
+  await until(() => screen(app).data.verNum !== OtaState.checking, 'the check');
+  return { sim, app, machine: sim.ble.sim.machine(name), page: screen(app) };
+}
+
+async function update(app: AppContext, page: UpdateOtaPage) {
+  app.ui.hideToast();
+  void page.oTaDownLoad();
+  await until(() => page.data.verNum !== OtaState.available || app.ui.state.toast !== null, 'the update to end', 20_000);
+  await until(() => page.data.verNum !== OtaState.updating, 'the transfer', 20_000);
+}
+
+const endFrames = (machine: VirtualMachine) => machine.update!.received.filter((v) => v.length === 6 && v[0] === 0x02);
+
+describe('updating the firmware', () => {
+  it.each(['ios', 'android'] as const)('on %s the machine ends up holding the served image', async (os) => {
+    const { app, machine, page } = await updateOffered(DUE, os);
+    expect(page.data).toMatchObject({ verNum: OtaState.available, version: '1.05', product: 'MV-TM02', newversion: '1.06' });
+    const progress: number[] = [];
+    const seen = () => progress.at(-1) !== page.data.progress && progress.push(page.data.progress);
+    const watcher = setInterval(seen, 1);
+
+    await update(app, page);
+    clearInterval(watcher);
+    expect(page.data.verNum).toBe(OtaState.completed);
+    expect(machine.update!.installed).toEqual(padded(SERVED));
+    expect(machine.update!.transfer).toMatchObject({ prepared: true, started: true, badPackets: 0, endIndex: 256 });
+    expect(page.data.progress).toBe(100);
+    expect(progress.slice(0, 2)).toEqual([0, 1]);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(page.data.version).toBe('1.06');
+    expect(app.globalConfig).toMatchObject({ isconnect: 1, otaupdate: false, deviceId: '' });
+    expect([app.common.version, app.common.product]).toEqual(['', '']);
+    expect(app.ui.state.toast).toMatchObject({ title: 'Firmware upgrade successful, please reopen the device to connect', icon: 'none' });
+    // The link stays up: the user switches the machine off and on.
+    expect(machine.connected).toBe(true);
+    expect(app.runLog.read()).toMatch(/\[256\] 00,01,/);
+  });
+
+  it('sends a 17-byte image as two packets and the end frame 02 FF 01 00 FE FF', async () => {
+    firmware().images[1].link = `${FIRMWARE_PATH}?file=MV-short.bin`;
+    const { app, machine, page } = await updateOffered();
+    await update(app, page);
+    expect(page.data.verNum).toBe(OtaState.completed);
+    expect(machine.update!.installed).toEqual(padded(firmwareBytes('MV-short.bin', 17)));
+    expect(machine.update!.transfer.packets).toEqual([0, 1]);
+    expect(Array.from(endFrames(machine)[0])).toEqual([0x02, 0xff, 0x01, 0x00, 0xfe, 0xff]);
+  });
+
+  it.each(['ios', 'android'] as const)('on %s a packet refused fewer times than the bound still completes', async (os) => {
+    const { app, machine, page } = await updateOffered(DUE, os);
+    machine.update!.failPacket(3, MAX_ATTEMPTS - 1);
+    machine.update!.failPacket(200, 2);
+    await update(app, page);
+    expect(page.data.verNum).toBe(OtaState.completed);
+    expect(machine.update!.installed).toEqual(padded(SERVED));
+  });
+});
+
+describe('a transfer that breaks ends in the failure view', () => {
+  it.each([
+    ['ios', 'a packet refused every time', (m: VirtualMachine) => m.update!.failPacket(7, MAX_ATTEMPTS), 'The device did not accept the firmware data'],
+    ['android', 'a packet refused every time', (m: VirtualMachine) => m.update!.failPacket(7, MAX_ATTEMPTS), 'The device did not accept the firmware data'],
+    ['ios', 'the link dropped half-way', (m: VirtualMachine) => m.update!.dropLinkAt(128), 'The Bluetooth connection to the device was lost'],
+    ['android', 'the link dropped half-way', (m: VirtualMachine) => m.update!.dropLinkAt(128), 'The Bluetooth connection to the device was lost'],
+    ['ios', 'no write answered', (m: VirtualMachine) => m.update!.answerNoWrites(), 'The device stopped answering during the upgrade'],
+    ['android', 'no write answered', (m: VirtualMachine) => m.update!.answerNoWrites(), 'The device stopped answering during the upgrade'],
+  ] as const)('on %s, %s', async (os, _name, fault, reason) => {
+    const { app, machine, page } = await updateOffered(DUE, os);
+    fault(machine);
+    await update(app, page);
+    expect(page.data.verNum).toBe(OtaState.failed);
+    expect(langListEn[page.data.failure as 'UPDATEOTA_LINK_LOST']).toBe(reason);
+    expect(endFrames(machine)).toEqual([]);
+    expect(machine.update!.installed).toBeUndefined();
+    expect(app.globalConfig.otaupdate).toBe(false);
+    // Nothing more goes out, and the way home relaunches into the home tab.
+    const count = machine.update!.received.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(machine.update!.received).toHaveLength(count);
+    page.goHome();
+    await until(() => app.router.current?.route === HOME, 'the way home');
+    expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+  });
+});
+
+describe('refused before anything is written', () => {
+  const downloads = () => server.requests.filter((r) => r.path === FIRMWARE_PATH);
+
+  it.each([
+    ['an empty image', 0, 'The downloaded firmware file is empty'],
+    ['an image of 16 bytes', 16, 'The firmware file is too small to be a firmware image'],
+    ['an image over 1,048,576 bytes', 1_048_577, 'The firmware file is larger than 1 MB and cannot be sent to the device'],
+  ])('%s', async (_name, length, reason) => {
+    firmware().files['MV-TM02-1.06.bin'] = length;
+    const { app, machine, page } = await updateOffered();
+    await update(app, page);
+    expect(downloads()).toHaveLength(1);
+    expect(page.data.verNum).toBe(OtaState.failed);
+    expect(langListEn[page.data.failure as 'UPDATEOTA_LINK_LOST']).toBe(reason);
+    expect(machine.update!.received).toEqual([]);
+    expect(app.globalConfig.otaupdate).toBe(false);
+  });
+
+  it('a machine without the update service', async () => {
+    firmware().updateDue = true;
+    const { app, page } = await updateOffered('MV-WP01 Walking Pad');
+    const writes = vi.spyOn(app.blus, 'onSendCommands');
+    await page.oTaDownLoad();
+    expect(page.data.verNum).toBe(OtaState.failed);
+    expect(page.data.failure).toBe('UPDATEOTA_NO_UPDATE_SERVICE');
+    expect(writes).not.toHaveBeenCalled();
+    expect(downloads()).toEqual([]);
+  });
+
+  it.each([
+    ['http://firmware.example/MV-TM02.bin', false],
+    ['ftp://firmware.example/MV-TM02.bin', false],
+    ['//firmware.example/MV-TM02.bin', false],
+    ['https://firmware.example/MV-TM02.bin', true],
+  ])('the link %s may be fetched: %s', async (link, allowed) => {
+    expect(trustedLink(link, url) !== undefined).toBe(allowed);
+    if (allowed) return;
+    firmware().images[1].link = link;
+    const { app, machine, page } = await updateOffered();
+    const download = vi.spyOn(app.platform.http, 'download');
+    await page.oTaDownLoad();
+    expect(download).not.toHaveBeenCalled();
+    expect(page.data.failure).toBe('UPDATEOTA_LINK_REFUSED');
+    expect(machine.update!.received).toEqual([]);
+  });
+
+  it('links under the app\'s own server are fetched', () => {
+    expect(trustedLink(`${FIRMWARE_PATH}?file=a.bin`, url)).toBe(`${url}${FIRMWARE_PATH}?file=a.bin`);
+    expect(trustedLink(`${url}${FIRMWARE_PATH}`, url)).toBe(`${url}${FIRMWARE_PATH}`);
+  });
+
+  it.each([
+    ['a status other than 200', () => void (firmware().images[1].link = `${FIRMWARE_PATH}?file=missing.bin`)],
+    ['no answer', () => server.switches.networkFailure(FIRMWARE_PATH)],
+  ])('a failed download (%s) says so and keeps the update button', async (_name, breakIt) => {
+    breakIt();
+    const { app, machine, page } = await updateOffered();
+    await update(app, page);
+    expect(page.data.verNum).toBe(OtaState.available);
+    expect(app.ui.state.toast?.title).toBe('Firmware download failed, please try again');
+    expect(machine.update!.received).toEqual([]);
+
+    // Asked again once the server is right, it goes through.
+    server.switches.reset();
+    firmware().images[1].link = `${FIRMWARE_PATH}?file=MV-TM02-1.06.bin`;
+    page.data.vlink = firmware().images[1].link;
+    await update(app, page);
+    expect(page.data.verNum).toBe(OtaState.completed);
+    expect(machine.update!.installed).toEqual(padded(SERVED));
+  });
+});
+
+describe('the screen', () => {
+  const checks = () => server.requests.filter((r) => r.path === 'allapp.php/Otaupdater/checkOtaApk');
+
+  it.each([
+    ['en-US', { language: 'en', country: 'US' }],
+    ['en', { language: 'en' }],
+    ['zh-CN', { language: 'zh', country: 'CN' }],
+  ])('asks with the system language %s split at "-", the saved name and sporttype', async (language, sent) => {
+    await updateOffered(DUE, 'ios', language);
+    const query = checks().at(-1)!.query;
+    expect(query).toEqual({ version: '1.05', product: 'MV-TM02', sn: DUE, sporttype: '2', langid: expect.any(String), ...sent });
+  });
+
+  it('opened without the version known, reads it every 800 ms and the model every 1200 ms, then checks', async () => {
+    const { sim, app } = await phone();
+    await link(app, 'MV-TM01 Treadmill');
+    await until(() => checks().length === 1, 'the check after linking');
+    // As if the machine had never reported them.
+    app.common.version = '';
+    app.common.product = '';
+    app.blus.verList = [];
+    app.blus.productList = [];
+    const reads: [string, number][] = [];
+    const read = sim.ble.read;
+    const opened = Date.now();
+    vi.spyOn(sim.ble, 'read').mockImplementation((ref) => {
+      reads.push([ref.characteristicId.slice(4, 8), Date.now() - opened]);
+      return read(ref);
+    });
+    await app.router.navigateTo(UPDATE_PAGE);
+    await until(() => screen(app).data.verNum !== OtaState.checking, 'the check');
+    // A read's value comes as a notification after the read: the next read of the poll finds it.
+    expect(reads).toEqual([['F8C4', 800], ['F8C6', 1200], ['F8C4', 1600], ['F8C6', 2400]]);
+    expect(screen(app).data).toMatchObject({ verNum: OtaState.latest, version: '1.05', product: 'MV-TM01' });
+    expect(checks().at(-1)!.query).toMatchObject({ version: '1.05', product: 'MV-TM01' });
+    // Both polls end once answered.
+    const count = reads.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reads).toHaveLength(count);
+  });
+
+  it('refuses the back action in every state, updating included', async () => {
+    const { app, page } = await updateOffered();
+    const states: number[] = [];
+    const tryBack = async () => {
+      states.push(page.data.verNum);
+      await app.router.systemBack();
+      expect(app.router.current?.instance).toBe(page);
+    };
+    await tryBack();
+    void page.oTaDownLoad();
+    await until(() => page.data.verNum === OtaState.updating, 'the transfer to begin');
+    await tryBack();
+    await until(() => page.data.verNum === OtaState.completed, 'the transfer', 20_000);
+    await tryBack();
+    expect(states).toEqual([OtaState.available, OtaState.updating, OtaState.completed]);
+  });
+});
