@@ -10,6 +10,8 @@ export interface StandInRequest {
   /** The body's bytes, for the one multipart upload. */
   raw: Buffer;
   contentType: string | undefined;
+  /** The Host header, for addresses the server hands out. */
+  host?: string;
 }
 
 /** What the request record keeps of each request, in arrival order. */
@@ -25,7 +27,13 @@ export interface TextReply {
  * Any JSON value is sent as JSON with status 200. An object whose only keys are `text` (a string)
  * and `status` is a TextReply instead; no endpoint of the app replies with such a record.
  */
-export type Reply = TextReply | object | string | number | boolean | null;
+/** A reply sent as bytes under its own content type (a stored picture). */
+export interface FileReply {
+  file: Uint8Array;
+  contentType: string;
+}
+
+export type Reply = FileReply | TextReply | object | string | number | boolean | null;
 
 export type Route = (request: StandInRequest, state: StandInState) => Reply | Promise<Reply>;
 

@@ -31,20 +31,6 @@ export interface SeedAppVersion {
   };
 }
 
-export interface SeedMessage {
-  id: number;
-  title: string;
-  content: string;
-  datetime: string;
-}
-
-export interface SeedSysmessages {
-  /** Newest first, as the app shows them. */
-  messagelist: SeedMessage[];
-  /** Per uid; a user without a row has read everything and has no totals yet. */
-  summaries: Record<string, { readstatus: number; allmin: number; weekKcal: number; preWeight: number }>;
-}
-
 const seeded = <T>(state: StandInState, field: string) => state[field] as T;
 
 export const homeRoutes: Routes = {
@@ -68,21 +54,6 @@ export const homeRoutes: Routes = {
       newver: 1,
       exper: seed.exper,
       version: { ...seed.version, stype: [...seed.version.stype], isforup: seed.offer === 'postponable' ? 2 : 1 },
-    };
-  },
-
-  'mvapp.php/user/sysmessage': ({ query }, state) => {
-    const seed = seeded<SeedSysmessages>(state, 'sysmessages');
-    const uid = query.uid ?? '';
-    const summary = seed.summaries[uid] ?? { readstatus: 0, allmin: 0, weekKcal: 0, preWeight: 0 };
-    const user = state.users.find((u) => String(u.uid) === uid);
-    return {
-      readstatus: summary.readstatus,
-      preWeight: summary.preWeight,
-      allmin: summary.allmin,
-      weight: user?.weight ?? 0,
-      weekKcal: summary.weekKcal,
-      messagelist: seed.messagelist.map((message) => ({ ...message })),
     };
   },
 };

@@ -8,6 +8,7 @@ import { createSimCentral, type SimCentral, type SimCentralOptions } from './ble
 import { seededRandom } from './random';
 import { createSimLocation, createSimPermission, type SimLocation, type SimPermission } from './permission';
 import { createSimSignIn, type SimSignIn } from './signIn';
+import { createSimImagePicker, type SimImagePicker } from './imagePicker';
 
 export interface SimOptions {
   platform?: 'ios' | 'android';
@@ -56,6 +57,8 @@ export interface SimPlatform extends Platform {
   /** The location switch and runtime permissions, scriptable. */
   readonly location: SimLocation;
   readonly permission: SimPermission;
+  /** The scriptable photo album. */
+  readonly imagePicker: SimImagePicker;
   readonly options: Required<Pick<SimOptions, 'platform' | 'language'>> & SimOptions;
   /** Resizes the simulated window, as a rotation does. */
   resize(size: WindowSize): void;
@@ -160,6 +163,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     files,
     clock: { now: () => Date.now(), random },
     signIn: createSimSignIn(),
+    imagePicker: createSimImagePicker(files),
     location: createSimLocation(),
     permission: createSimPermission(),
     // Made on first use, so platforms that never touch Bluetooth never build the machines.

@@ -4,6 +4,7 @@ import { createMemoryFiles } from '../shared/files';
 import { browserTextStore, createKeyValueStorage } from '../shared/storage';
 import { createWebBluetoothCentral } from './ble';
 import { createWebSignIn } from './signIn';
+import { createFileInputPicker } from '../shared/imagePicker';
 import { createWebLocation, createWebPermission } from './permission';
 
 export interface WebPlatformOptions {
@@ -107,5 +108,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     location: createWebLocation(),
     permission: createWebPermission(),
     signIn: createWebSignIn(),
+    imagePicker: createFileInputPicker(files),
   };
 }
