@@ -46,10 +46,19 @@ describe.skipIf(browserMissing)(`Me tab${browserMissing ? ` (skipped: ${skipReas
   });
 
   it.each([
-    { lang: 'en-US', uid: 2001, shot: 'en', texts: { bell: 'Unread messages', girl: 'Girl', saved: 'Successfully changed' } },
-    { lang: 'zh-CN', uid: 2002, shot: 'zh', texts: { bell: 'Unread messages', girl: '女', saved: '修改成功' } },
-  ])('a newcomer ($lang) edits the profile and avatar, sets health data and reads a message', async ({ lang, uid, shot, texts }) => {
-    const { page, context } = await openApp(browser, { lang, storage: { [PRIVACY_AGREED_KEY]: true, uinfos: { uid } } });
+    { lang: 'en-US', shot: 'en', texts: { bell: 'Unread messages', girl: 'Girl', saved: 'Successfully changed' } },
+    { lang: 'zh-CN', shot: 'zh', texts: { bell: 'Unread messages', girl: '女', saved: '修改成功' } },
+  ])('a newcomer ($lang) edits the profile and avatar, sets health data and reads a message', async ({ lang, shot, texts }) => {
+    const { page, context } = await openApp(browser, { lang, storage: { [PRIVACY_AGREED_KEY]: true } });
+    // A WeChat account the server has never seen makes a new user with an empty profile.
+    const login = page.locator('.page[data-route="pages/login/login"]');
+    await login.waitFor();
+    await page.evaluate((openId) => {
+      const app = (window as unknown as { movelora: { platform: { signIn: { answer(p: string, a: unknown): void } } } }).movelora;
+      app.platform.signIn.answer('weixin', { userInfo: { openId, nickName: 'Newcomer', gender: 2 } });
+    }, `wx-newcomer-${shot}-${Date.now()}`);
+    await login.getByRole('checkbox').click();
+    await login.locator('.provider.weixin').click();
     // The message body arrives with markup that must not run.
     await page.route('**/mvapp.php/user/messagedetail*', async (request) => {
       await request.fulfill({ contentType: 'application/json', body: JSON.stringify({ message: { title: 'Sale <b>now</b>', detail: HOSTILE } }) });
