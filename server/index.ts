@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { NextHandleFunction } from 'connect';
 import { endpointModules } from './routes/index.ts';
 import type { MailListener } from './outbox.ts';
-import type { RecordedRequest, Reply, Route, StandInRequest, StandInState, TextReply } from './types.ts';
+import type { FileReply, RecordedRequest, Reply, Route, StandInRequest, StandInState, TextReply } from './types.ts';
 
 export type * from './types.ts';
 
@@ -94,6 +94,7 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
       raw,
       contentType: req.headers['content-type'],
       cookies: parseCookies(req.headers.cookie),
+      host: req.headers.host,
     };
     // Copies, so an endpoint changing what it was given does not rewrite what the app sent.
     requests.push({
@@ -118,12 +119,14 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
     if (!route) return send(res, 404, JSON_TYPE, JSON.stringify({ codes: '404', msg: 'no such endpoint' }));
     let status: number;
     let type: string;
-    let body: string | Buffer;
+    let body: string | Uint8Array;
     try {
       const reply: Reply | undefined = await route(request, state);
       if (reply === undefined) throw new Error(`no reply from ${path}`);
       if (reply instanceof Uint8Array) {
-        [status, type, body] = [200, BYTES_TYPE, Buffer.from(reply)];
+        [status, type, body] = [200, BYTES_TYPE, reply];
+      } else if (isFileReply(reply)) {
+        [status, type, body] = [200, reply.contentType, reply.file];
       } else if (isTextReply(reply)) {
         [status, type, body] = [reply.status ?? 200, TEXT_TYPE, reply.text];
       } else {
@@ -222,9 +225,14 @@ function isTextReply(reply: Reply): reply is TextReply {
     && Object.keys(rest).length === 0;
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+function isFileReply(reply: Reply): reply is FileReply {
+  return typeof reply === 'object' && reply !== null && (reply as FileReply).file instanceof Uint8Array
+    && typeof (reply as FileReply).contentType === 'string';
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Uint8Array): void {
   res.statusCode = status;
   res.setHeader('Content-Type', type);
-  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.setHeader('Content-Length', typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
   res.end(body);
 }

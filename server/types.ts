@@ -12,6 +12,8 @@ export interface StandInRequest {
   contentType: string | undefined;
   /** The browser's cookies, where a demo picks its own server behaviour (see README.md). */
   cookies: Record<string, string>;
+  /** The Host header, for addresses the server hands out. */
+  host?: string;
 }
 
 /** What the request record keeps of each request, in arrival order. */
@@ -28,7 +30,13 @@ export interface TextReply {
  * and `status` is a TextReply instead; no endpoint of the app replies with such a record. Bytes
  * (a Uint8Array) are sent as a file.
  */
-export type Reply = TextReply | Uint8Array | object | string | number | boolean | null;
+/** A reply sent as bytes under its own content type (a stored picture). */
+export interface FileReply {
+  file: Uint8Array;
+  contentType: string;
+}
+
+export type Reply = FileReply | TextReply | Uint8Array | object | string | number | boolean | null;
 
 export type Route = (request: StandInRequest, state: StandInState) => Reply | Promise<Reply>;
 

@@ -11,7 +11,8 @@ import type { MessageToastPage } from '@/pages/index/messageToast';
 import type { SearchBluPage } from '@/pages/index/searchBlu';
 import type { SimOptions } from '@/platform/sim';
 import type { Route, StandInState } from '@server/index';
-import type { SeedAppVersion, SeedSysmessages } from '@server/routes/home';
+import type { SeedAppVersion } from '@server/routes/home';
+import type { SeedSysmessages } from '@server/routes/messages';
 import { pageFactories } from '@tests/app';
 import { phoneApp, startServer } from './helpers';
 

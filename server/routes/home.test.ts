@@ -79,17 +79,3 @@ describe('login/getversion', () => {
     expect(await get('login/getversion', { verno: '128' })).toEqual({ newver: 0, exper: 0 });
   });
 });
-
-describe('user/sysmessage', () => {
-  it.each([
-    ['the demo user', '1001', { readstatus: 1, weight: 70, allmin: 326 }],
-    ['an unknown user', '4242', { readstatus: 0, weight: 0, allmin: 0 }],
-  ])('answers %s with the summary and the message list', async (_who, uid, summary) => {
-    const { get } = await server();
-    const reply = await get('user/sysmessage', { appid: '15', uid });
-    expect(reply).toMatchObject(summary);
-    expect(Object.keys(reply).sort()).toEqual(['allmin', 'messagelist', 'preWeight', 'readstatus', 'weekKcal', 'weight']);
-    expect(reply.messagelist.length).toBeGreaterThan(0);
-    for (const item of reply.messagelist) expect(Object.keys(item).sort()).toEqual(['content', 'datetime', 'id', 'title']);
-  });
-});

@@ -37,20 +37,6 @@ export const VERSION_OFFER_COOKIE = 'standin-version-offer';
 const OFFERS: readonly VersionOffer[] = ['none', 'forced', 'postponable'];
 const chosenOffer = (value: string | undefined) => OFFERS.find((offer) => offer === value);
 
-export interface SeedMessage {
-  id: number;
-  title: string;
-  content: string;
-  datetime: string;
-}
-
-export interface SeedSysmessages {
-  /** Newest first, as the app shows them. */
-  messagelist: SeedMessage[];
-  /** Per uid; a user without a row has read everything and has no totals yet. */
-  summaries: Record<string, { readstatus: number; allmin: number; weekKcal: number; preWeight: number }>;
-}
-
 const seeded = <T>(state: StandInState, field: string) => state[field] as T;
 
 export const homeRoutes: Routes = {
@@ -75,21 +61,6 @@ export const homeRoutes: Routes = {
       newver: 1,
       exper: seed.exper,
       version: { ...seed.version, stype: [...seed.version.stype], isforup: offer === 'postponable' ? 2 : 1 },
-    };
-  },
-
-  'mvapp.php/user/sysmessage': ({ query }, state) => {
-    const seed = seeded<SeedSysmessages>(state, 'sysmessages');
-    const uid = query.uid ?? '';
-    const summary = seed.summaries[uid] ?? { readstatus: 0, allmin: 0, weekKcal: 0, preWeight: 0 };
-    const user = state.users.find((u) => String(u.uid) === uid);
-    return {
-      readstatus: summary.readstatus,
-      preWeight: summary.preWeight,
-      allmin: summary.allmin,
-      weight: user?.weight ?? 0,
-      weekKcal: summary.weekKcal,
-      messagelist: seed.messagelist.map((message) => ({ ...message })),
     };
   },
 };

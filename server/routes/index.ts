@@ -6,6 +6,8 @@ import { homeRoutes } from './home.ts';
 import { otaRoutes } from './ota.ts';
 import { motionRoutes } from './motion.ts';
 import { emailRoutes } from './email.ts';
+import { profileRoutes } from './profile.ts';
+import { messageRoutes } from './messages.ts';
 
 /** Every endpoint module. A new module goes here; createStandInServer registers them all in order. */
 export const endpointModules: readonly Routes[] = [
@@ -16,4 +18,6 @@ export const endpointModules: readonly Routes[] = [
   otaRoutes,
   motionRoutes,
   emailRoutes,
+  profileRoutes,
+  messageRoutes,
 ];

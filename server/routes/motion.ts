@@ -42,6 +42,11 @@ function motion(state: StandInState): MotionState {
   return created;
 }
 
+/** The workout records a user uploaded, oldest first. */
+export function userRecords(state: StandInState, uid: number): readonly StoredRecord[] {
+  return motion(state).records.filter((record) => record.uid === uid);
+}
+
 const number = (text: string | undefined): number => (text === undefined || text.trim() === '' ? NaN : Number(text));
 
 /** A parameter that must be a number at or above 0 (whole when `whole`); the problem, or undefined. */

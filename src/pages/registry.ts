@@ -86,6 +86,26 @@ const built: Record<string, PageModule> = {
     logic: () => import('./index/searchBlu').then((m) => m.createSearchBluPage),
     view: () => view(import('./index/searchBlu.vue')),
   },
+  'pages/mine/mine': {
+    logic: () => import('./mine/mine').then((m) => m.createMinePage),
+    view: () => view(import('./mine/mine.vue')),
+  },
+  'pages/mine/personal': {
+    logic: () => import('./mine/personal').then((m) => m.createPersonalPage),
+    view: () => view(import('./mine/personal.vue')),
+  },
+  'pages/mine/healthData': {
+    logic: () => import('./mine/healthData').then((m) => m.createHealthDataPage),
+    view: () => view(import('./mine/healthData.vue')),
+  },
+  'pages/mine/message': {
+    logic: () => import('./mine/message').then((m) => m.createMessagePage),
+    view: () => view(import('./mine/message.vue')),
+  },
+  'pages/mine/messageDetail': {
+    logic: () => import('./mine/messageDetail').then((m) => m.createMessageDetailPage),
+    view: () => view(import('./mine/messageDetail.vue')),
+  },
 };
 
 /** Built overlay popups by route. */

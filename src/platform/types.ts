@@ -166,6 +166,8 @@ export interface LocalFiles {
   readBase64(path: string): Promise<string>;
   /** Keeps bytes under a new temporary path, as a download does. */
   saveTemp(bytes: Uint8Array, name?: string): string;
+  /** The address a picture element shows a local file at; any other address comes back as it is. */
+  displayUrl(path: string): string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -210,9 +212,18 @@ export interface SignInService {
   login(provider: SignInProvider): Promise<SignInResult>;
 }
 
+/** A picture chosen from the album, kept as a local file. */
+export interface PickedImage {
+  path: string;
+  /** Bytes. */
+  size: number;
+  /** The file's media type as the album reports it ("image/jpeg"); may be empty. */
+  type: string;
+}
+
 export interface ImagePicker {
-  /** Resolves with a local file path of a square crop, or rejects when the user cancels. */
-  pickSquareImage(): Promise<string>;
+  /** One picture from the album, at full size; undefined when the user cancels. */
+  chooseImage(): Promise<PickedImage | undefined>;
 }
 
 export interface BarcodeScanner {

@@ -15,8 +15,19 @@ export function toBase64(bytes: Uint8Array): string {
 
 export function createMemoryFiles(): MemoryFiles {
   const files = new Map<string, Uint8Array>();
+  const urls = new Map<string, string>();
   let next = 1;
   return {
+    displayUrl(path) {
+      const bytes = files.get(path);
+      if (!bytes || typeof URL.createObjectURL !== 'function') return path;
+      let url = urls.get(path);
+      if (!url) {
+        url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        urls.set(path, url);
+      }
+      return url;
+    },
     saveTemp(bytes, name = 'file') {
       const path = `tmp://${next++}/${name.replace(/[^\w.-]/g, '_')}`;
       files.set(path, bytes);

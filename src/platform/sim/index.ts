@@ -9,6 +9,7 @@ import { seededRandom } from './random';
 import { createSimLocation, createSimPermission, type SimLocation, type SimPermission } from './permission';
 import { createSimSignIn, type SimSignIn } from './signIn';
 import { createSimScanner, type SimScanner } from './scanner';
+import { createSimImagePicker, type SimImagePicker } from './imagePicker';
 
 export interface SimOptions {
   platform?: 'ios' | 'android';
@@ -61,6 +62,8 @@ export interface SimPlatform extends Platform {
   readonly permission: SimPermission;
   /** The camera's view: the setup code of a chosen device. */
   readonly scanner: SimScanner;
+  /** The scriptable photo album. */
+  readonly imagePicker: SimImagePicker;
   readonly options: Required<Pick<SimOptions, 'platform' | 'language'>> & SimOptions;
   /** Resizes the simulated window, as a rotation does. */
   resize(size: WindowSize): void;
@@ -173,6 +176,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     files,
     clock: { now: () => Date.now(), random },
     signIn: createSimSignIn(),
+    imagePicker: createSimImagePicker(files),
     location: createSimLocation(),
     permission: createSimPermission(),
     scanner: createSimScanner(),

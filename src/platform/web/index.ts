@@ -7,6 +7,7 @@ import { browserTextStore, createKeyValueStorage, failSafeTextStore } from '../s
 import { createWebBluetoothCentral } from './ble';
 import { createWebSignIn } from './signIn';
 import { createWebScanner } from './scanner';
+import { createFileInputPicker } from '../shared/imagePicker';
 import { createWebLocation, createWebPermission } from './permission';
 
 export interface WebPlatformOptions {
@@ -107,5 +108,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     permission: createWebPermission(),
     signIn: createWebSignIn(),
     scanner: createWebScanner(),
+    imagePicker: createFileInputPicker(files),
   };
 }
