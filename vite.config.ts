@@ -4,15 +4,23 @@ import vue from '@vitejs/plugin-vue';
 import MagicString from 'magic-string';
 import { createStandInServer } from './server/index.ts';
 
-/** Serves the stand-in server under the dev and preview servers, so the app's own origin answers. */
+/**
+ * Serves the stand-in server under the dev and preview servers, so the app's own origin answers. It
+ * keeps its accounts and records in .standin/ across restarts; under the test runner it starts fresh
+ * in memory every time.
+ */
 function standInServer(): Plugin {
+  const options = () => ({
+    demo: true,
+    dataFile: process.env.VITEST ? undefined : fileURLToPath(new URL('./.standin/state.json', import.meta.url)),
+  });
   return {
     name: 'movelora-stand-in-server',
     configureServer(server) {
-      server.middlewares.use(createStandInServer().handler);
+      server.middlewares.use(createStandInServer(options()).handler);
     },
     configurePreviewServer(server) {
-      server.middlewares.use(createStandInServer().handler);
+      server.middlewares.use(createStandInServer(options()).handler);
     },
   };
 }

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NextHandleFunction } from 'connect';
 import { endpointModules } from './routes/index.ts';
+import { addDemoState } from './demo.ts';
+import { loadState, saveState } from './persist.ts';
 import type { RecordedRequest, Reply, Route, StandInRequest, StandInState, TextReply } from './types.ts';
 
 export type * from './types.ts';
@@ -20,6 +22,13 @@ const SEED_DIR = fileURLToPath(new URL('./seed/', import.meta.url));
 export interface StandInOptions {
   /** Fields laid over the seed files' state (deep-copied), e.g. a second user for one test. */
   seed?: Partial<StandInState>;
+  /** Adds the demo's trial account and history to a fresh state (`npm start`). */
+  demo?: boolean;
+  /**
+   * Keeps the state in this file: read at creation when it exists (instead of the seed), written
+   * after every answered request. Without it the state lives in memory only (tests).
+   */
+  dataFile?: string;
 }
 
 /** Switches a test sets; a path is an endpoint path as in the route table, or '*' for every one. */
@@ -52,8 +61,22 @@ export interface StandInServer {
 }
 
 export function createStandInServer(options: StandInOptions = {}): StandInServer {
-  const state = loadSeed();
-  if (options.seed) Object.assign(state, structuredClone(options.seed));
+  const { dataFile } = options;
+  const state = (dataFile && loadState(dataFile)) || freshState(options);
+  let saving = false;
+  /** One write for the requests of one turn, after they have changed the state. */
+  const save = () => {
+    if (!dataFile || saving) return;
+    saving = true;
+    setImmediate(() => {
+      saving = false;
+      try {
+        saveState(dataFile, state);
+      } catch (error) {
+        console.error(`The stand-in server could not keep its state in ${dataFile}:`, error);
+      }
+    });
+  };
 
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
@@ -114,7 +137,12 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
     let type: string;
     let body: string;
     try {
-      const reply: Reply | undefined = await route(request, state);
+      let reply: Reply | undefined;
+      try {
+        reply = await route(request, state);
+      } finally {
+        save();
+      }
       if (reply === undefined) throw new Error(`no reply from ${path}`);
       if (isTextReply(reply)) {
         [status, type, body] = [reply.status ?? 200, TEXT_TYPE, reply.text];
@@ -168,6 +196,13 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
   }
 
   return { handler, routes, register, state, switches, requests, listen };
+}
+
+function freshState(options: StandInOptions): StandInState {
+  const state = loadSeed();
+  if (options.seed) Object.assign(state, structuredClone(options.seed));
+  if (options.demo) addDemoState(state);
+  return state;
 }
 
 /** Each seed/*.json becomes one state field; read from disk every time, so instances share nothing. */

@@ -5,6 +5,8 @@ import { loginRoutes } from './login.ts';
 import { homeRoutes } from './home.ts';
 import { otaRoutes } from './ota.ts';
 import { motionRoutes } from './motion.ts';
+import { historyRoutes } from './history.ts';
+import { mineRoutes } from './mine.ts';
 
 /** Every endpoint module. A new module goes here; createStandInServer registers them all in order. */
 export const endpointModules: readonly Routes[] = [
@@ -14,4 +16,6 @@ export const endpointModules: readonly Routes[] = [
   homeRoutes,
   otaRoutes,
   motionRoutes,
+  historyRoutes,
+  mineRoutes,
 ];
