@@ -32,6 +32,7 @@ async function simulatedPhone(): Promise<Platform> {
     screenHeight: onPhone ? size.windowHeight : 844,
     textStore: browserTextStore(window.localStorage, `movelora-sim-${os}:`),
     onSplashClose: () => document.getElementById('splash')?.remove(),
+    onDocument: (name, text) => void import('@/platform/web/textDocument').then((m) => m.showTextDocument(name, text)),
   });
   sim.onRestart = () => location.reload();
   return sim;

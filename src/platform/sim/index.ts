@@ -3,6 +3,7 @@ import type {
 } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
+import { createDocumentViewer, type ShowDocument } from '../shared/documents';
 import { createKeyValueStorage, memoryTextStore, type TextStore } from '../shared/storage';
 import { createSimCentral, type SimCentral, type SimCentralOptions } from './ble';
 import { seededRandom } from './random';
@@ -31,6 +32,8 @@ export interface SimOptions {
   ble?: SimCentralOptions;
   /** The browser demo takes its splash picture away here. */
   onSplashClose?: () => void;
+  /** The browser demo shows an opened document here. */
+  onDocument?: ShowDocument;
 }
 
 /** What the simulated phone did, for tests and the demo frame to read. */
@@ -44,6 +47,8 @@ export interface SimRecord {
   restarts: number;
   exited: boolean;
   openedUrls: string[];
+  /** Documents the app opened in the system's viewer, with the text they showed. */
+  openedDocuments: { name: string; text: string }[];
 }
 
 export interface SimPlatform extends Platform {
@@ -75,6 +80,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     restarts: 0,
     exited: false,
     openedUrls: [],
+    openedDocuments: [],
   };
   const resizeListeners = new Set<(size: WindowSize) => void>();
 
@@ -137,11 +143,12 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const random = seededRandom(opts.seed);
   let central: SimCentral | undefined;
 
+  const storage = createKeyValueStorage(opts.textStore ?? memoryTextStore(opts.storage));
   const platform: SimPlatform = {
     name: 'sim',
     options: opts,
     record,
-    storage: createKeyValueStorage(opts.textStore ?? memoryTextStore(opts.storage)),
+    storage,
     system,
     screen,
     app: {
@@ -162,6 +169,10 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     signIn: createSimSignIn(),
     location: createSimLocation(),
     permission: createSimPermission(),
+    documents: createDocumentViewer(files, storage, (name, text) => {
+      record.openedDocuments.push({ name, text });
+      opts.onDocument?.(name, text);
+    }),
     // Made on first use, so platforms that never touch Bluetooth never build the machines.
     get ble() {
       return (central ??= createSimCentral({ random, ...opts.ble }));

@@ -2,6 +2,8 @@ import { createScreenKeeper, type WakeLockApi } from './wakeLock';
 import type { OrientationLock, OsPlatform, Platform, ScreenControl, SystemService, WindowSize } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
+import { createDocumentViewer } from '../shared/documents';
+import { showTextDocument } from './textDocument';
 import { browserTextStore, createKeyValueStorage } from '../shared/storage';
 import { createWebBluetoothCentral } from './ble';
 import { createWebSignIn } from './signIn';
@@ -85,9 +87,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   };
 
   const files = createMemoryFiles();
+  const storage = createKeyValueStorage(browserTextStore(window.localStorage));
   return {
     name: 'web',
-    storage: createKeyValueStorage(browserTextStore(window.localStorage)),
+    storage,
     system,
     screen,
     app: {
@@ -102,5 +105,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     location: createWebLocation(),
     permission: createWebPermission(),
     signIn: createWebSignIn(),
+    documents: createDocumentViewer(files, storage, showTextDocument),
   };
 }
