@@ -56,7 +56,7 @@ describe('workout history', () => {
     expect(page.data.dateIndex).toBe(0);
     const first = page.data.recordlist[0];
     expect(first.icon).toBe(`../../static/icon_sport${first.stype}.png`);
-    expect(first.title).toBe(app.globalConfig.deviceList.find((c) => c.id === Number(first.stype))!.name[1]);
+    expect(first.title).toBe((app.globalConfig.deviceList.find((c) => c.id === Number(first.stype))!.name as string[])[1]);
 
     page.getReport(first.id);
     await vi.waitFor(() => expect(route(app)).toBe('pages/index/endReport'));
@@ -202,7 +202,7 @@ describe('settings', () => {
     await page.getversion();
     expect(sent(server, 'login/getversion')[0].query).toMatchObject({ appid: '15', verno: '127', brandid: '100', uid: '1001' });
     expect(app.router.popups.filter((p) => p.visible).map((p) => p.config.id)).toEqual(popups);
-    expect(offered).toEqual(popups.length ? [{ data: reply.version }] : []);
+    expect(offered).toEqual(popups.length ? [{ data: (reply as { version?: unknown }).version }] : []);
     expect(app.ui.state.toast?.title).toBe(toast);
   });
 
