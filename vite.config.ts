@@ -5,15 +5,18 @@ import MagicString from 'magic-string';
 import { createStandInServer } from './server/index.ts';
 import { printMail } from './server/outbox.ts';
 
-/** Serves the stand-in server under the dev and preview servers, so the app's own origin answers. */
+/**
+ * Serves the stand-in server under the dev and preview servers, so the app's own origin answers,
+ * with the demo's history and trial account; it keeps what the app writes in memory until it stops.
+ */
 function standInServer(): Plugin {
   return {
     name: 'movelora-stand-in-server',
     configureServer(server) {
-      server.middlewares.use(createStandInServer({ onMail: printMail }).handler);
+      server.middlewares.use(createStandInServer({ onMail: printMail, demo: true }).handler);
     },
     configurePreviewServer(server) {
-      server.middlewares.use(createStandInServer({ onMail: printMail }).handler);
+      server.middlewares.use(createStandInServer({ onMail: printMail, demo: true }).handler);
     },
   };
 }

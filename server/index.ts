@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NextHandleFunction } from 'connect';
 import { endpointModules } from './routes/index.ts';
+import { addDemoState } from './demo.ts';
 import type { MailListener } from './outbox.ts';
 import type { FileReply, RecordedRequest, Reply, Route, StandInRequest, StandInState, TextReply } from './types.ts';
 
@@ -24,6 +25,8 @@ export interface StandInOptions {
   seed?: Partial<StandInState>;
   /** Called with each code mail the server "sends" (the dev server prints it). */
   onMail?: MailListener;
+  /** Adds the demo's trial account and history (`npm start`). */
+  demo?: boolean;
 }
 
 /** Switches a test sets; a path is an endpoint path as in the route table, or '*' for every one. */
@@ -58,6 +61,7 @@ export interface StandInServer {
 export function createStandInServer(options: StandInOptions = {}): StandInServer {
   const state = loadSeed();
   if (options.seed) Object.assign(state, structuredClone(options.seed));
+  if (options.demo) addDemoState(state);
   if (options.onMail) state.onMail = options.onMail;
 
   const routes = new Map<string, Route>();

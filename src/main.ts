@@ -34,6 +34,7 @@ async function simulatedPhone(): Promise<Platform> {
     textStore: failSafeTextStore(() => browserTextStore(window.localStorage, `movelora-sim-${os}:`)),
     onSplashClose: () => document.getElementById('splash')?.remove(),
     browserBack: watchBrowserBack(window),
+    onDocument: (name, text) => void import('@/platform/web/textDocument').then((m) => m.showTextDocument(name, text)),
   });
   sim.onRestart = () => location.reload();
   return sim;

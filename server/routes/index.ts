@@ -8,6 +8,8 @@ import { motionRoutes } from './motion.ts';
 import { emailRoutes } from './email.ts';
 import { profileRoutes } from './profile.ts';
 import { messageRoutes } from './messages.ts';
+import { historyRoutes } from './history.ts';
+import { mineRoutes } from './mine.ts';
 
 /** Every endpoint module. A new module goes here; createStandInServer registers them all in order. */
 export const endpointModules: readonly Routes[] = [
@@ -20,4 +22,6 @@ export const endpointModules: readonly Routes[] = [
   emailRoutes,
   profileRoutes,
   messageRoutes,
+  historyRoutes,
+  mineRoutes,
 ];

@@ -29,12 +29,12 @@ export interface StoredRecord {
   endtime: number;
 }
 
-interface MotionState {
+export interface MotionState {
   records: StoredRecord[];
   nextRid: number;
 }
 
-function motion(state: StandInState): MotionState {
+export function motion(state: StandInState): MotionState {
   const existing = state.motion as MotionState | undefined;
   if (existing) return existing;
   const created: MotionState = { records: [], nextRid: 1 };

@@ -7,8 +7,8 @@ import { StorageKeys } from '../app/keys';
 
 /** The storage key that holds the log text. */
 export const RUN_LOG_KEY = StorageKeys.runLog;
-/** The document path the platform's viewer resolves to the log. */
-export const RUN_LOG_PATH = 'runlog://movelora-run.log';
+/** The document path the platform's viewer resolves to the log: the text under its storage key, as a file of this name. */
+export const RUN_LOG_PATH = `storage://${RUN_LOG_KEY}/movelora-run.log`;
 
 /** Newest lines kept. */
 export const RUN_LOG_MAX_LINES = 2000;

@@ -106,6 +106,30 @@ const built: Record<string, PageModule> = {
     logic: () => import('./mine/messageDetail').then((m) => m.createMessageDetailPage),
     view: () => view(import('./mine/messageDetail.vue')),
   },
+  'pages/mine/sportList': {
+    logic: () => import('./mine/sportList').then((m) => m.createSportListPage),
+    view: () => view(import('./mine/sportList.vue')),
+  },
+  'pages/mine/setting': {
+    logic: () => import('./mine/setting').then((m) => m.createSettingPage),
+    view: () => view(import('./mine/setting.vue')),
+  },
+  'pages/mine/language': {
+    logic: () => import('./mine/language').then((m) => m.createLanguagePage),
+    view: () => view(import('./mine/language.vue')),
+  },
+  'pages/mine/about': {
+    logic: () => import('./mine/about').then((m) => m.createAboutPage),
+    view: () => view(import('./mine/about.vue')),
+  },
+  'pages/mine/feedback': {
+    logic: () => import('./mine/feedback').then((m) => m.createFeedbackPage),
+    view: () => view(import('./mine/feedback.vue')),
+  },
+  'pages/mine/myProgram': {
+    logic: () => import('./mine/myProgram').then((m) => m.createMyProgramPage),
+    view: () => view(import('./mine/myProgram.vue')),
+  },
 };
 
 /** Built overlay popups by route. */

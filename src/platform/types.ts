@@ -231,6 +231,10 @@ export interface BarcodeScanner {
   scan(): Promise<string>;
 }
 
+/**
+ * The system's document viewer. A path is a local file ("tmp://…") or "storage://KEY/NAME", the text
+ * kept in storage under KEY shown as the file NAME. Rejects when there is no such document.
+ */
 export interface DocumentViewer {
   open(path: string): Promise<void>;
 }

@@ -207,6 +207,7 @@ export const langListEn = {
   // The Chinese word in both languages.
   FEEDBACK_SUBMIT: '提交',
   FEEDBACK_MSG: 'Submitted. Thanks for your feedback!',
+  FEEDBACK_FAILED: 'Your feedback could not be sent. Please try again.',
   ABOUT_USER_AGREEMENT: 'User agreement',
   ABOUT_PHONE_NUMBER: 'Phone number',
   ABOUT_EMAIL: 'Email',
@@ -237,6 +238,7 @@ export const langListEn = {
   SET_TEXT_ONE: 'All personal information and historical information of the account changed after cancellation will not be retrieved',
   SET_TEXT_TWO: 'All viewing and movement records under this account will be deleted and cannot be recovered',
   SET_SHOWLOG: 'Run log',
+  SET_CANCELLATION_FAILED: 'The account could not be cancelled. Please try again later.',
   SET_WIFI: 'Wi-Fi distribution network',
   SET_WIFISCAN: 'Scan code distribution network',
   SET_RESCAN: 'Scan the code again',

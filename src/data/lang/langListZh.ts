@@ -203,6 +203,7 @@ export const langListZh: LangTable = {
   // The Chinese word in both languages.
   FEEDBACK_SUBMIT: '提交',
   FEEDBACK_MSG: '提交成功，感谢您的建议!!!',
+  FEEDBACK_FAILED: '提交失败，请重试',
   ABOUT_USER_AGREEMENT: '用户协议',
   ABOUT_PHONE_NUMBER: '电话号码',
   ABOUT_EMAIL: '电子邮件',
@@ -233,6 +234,7 @@ export const langListZh: LangTable = {
   SET_TEXT_ONE: '注销后改账号的全部个人资料和历史信息将无法找回',
   SET_TEXT_TWO: '该账号下的观看、运动记录都将被清空，切无法恢复',
   SET_SHOWLOG: '运行日志',
+  SET_CANCELLATION_FAILED: '账户注销失败，请稍后重试',
   SET_WIFI: 'Wi-Fi配网',
   SET_WIFISCAN: '扫码配网',
   SET_RESCAN: '重新扫码',

@@ -3,6 +3,7 @@ import type {
 } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
+import { createDocumentViewer, type ShowDocument } from '../shared/documents';
 import { createKeyValueStorage, memoryTextStore, type TextStore } from '../shared/storage';
 import { createSimCentral, type SimCentral, type SimCentralOptions } from './ble';
 import { seededRandom } from './random';
@@ -35,6 +36,8 @@ export interface SimOptions {
   onSplashClose?: () => void;
   /** The browser demo's back (see `watchBrowserBack`): it acts as the phone's back gesture. */
   browserBack?: { on(listener: () => void): () => void };
+  /** The browser demo shows an opened document here. */
+  onDocument?: ShowDocument;
 }
 
 /** What the simulated phone did, for tests and the demo frame to read. */
@@ -48,6 +51,8 @@ export interface SimRecord {
   restarts: number;
   exited: boolean;
   openedUrls: string[];
+  /** Documents the app opened in the system's viewer, with the text they showed. */
+  openedDocuments: { name: string; text: string }[];
 }
 
 export interface SimPlatform extends Platform {
@@ -85,6 +90,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     restarts: 0,
     exited: false,
     openedUrls: [],
+    openedDocuments: [],
   };
   const resizeListeners = new Set<(size: WindowSize) => void>();
   const backListeners = new Set<() => void>();
@@ -149,11 +155,12 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
   const random = seededRandom(opts.seed);
   let central: SimCentral | undefined;
 
+  const storage = createKeyValueStorage(opts.textStore ?? memoryTextStore(opts.storage));
   const platform: SimPlatform = {
     name: 'sim',
     options: opts,
     record,
-    storage: createKeyValueStorage(opts.textStore ?? memoryTextStore(opts.storage)),
+    storage,
     system,
     screen,
     app: {
@@ -180,6 +187,10 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     location: createSimLocation(),
     permission: createSimPermission(),
     scanner: createSimScanner(),
+    documents: createDocumentViewer(files, storage, (name, text) => {
+      record.openedDocuments.push({ name, text });
+      opts.onDocument?.(name, text);
+    }),
     // Made on first use, so platforms that never touch Bluetooth never build the machines.
     get ble() {
       return (central ??= createSimCentral({ random, ...opts.ble }));

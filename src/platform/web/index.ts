@@ -3,6 +3,8 @@ import { watchBrowserBack } from '../shared/browserBack';
 import type { OrientationLock, OsPlatform, Platform, ScreenControl, SystemService, WindowSize } from '../types';
 import { createFetchHttp } from '../shared/http';
 import { createMemoryFiles } from '../shared/files';
+import { createDocumentViewer } from '../shared/documents';
+import { showTextDocument } from './textDocument';
 import { browserTextStore, createKeyValueStorage, failSafeTextStore } from '../shared/storage';
 import { createWebBluetoothCentral } from './ble';
 import { createWebSignIn } from './signIn';
@@ -89,9 +91,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   };
 
   const files = createMemoryFiles();
+  const storage = createKeyValueStorage(failSafeTextStore(() => browserTextStore(window.localStorage)));
   return {
     name: 'web',
-    storage: createKeyValueStorage(failSafeTextStore(() => browserTextStore(window.localStorage))),
+    storage,
     system,
     screen,
     app: {
@@ -109,5 +112,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     signIn: createWebSignIn(),
     scanner: createWebScanner(),
     imagePicker: createFileInputPicker(files),
+    documents: createDocumentViewer(files, storage, showTextDocument),
   };
 }
