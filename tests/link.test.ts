@@ -222,7 +222,7 @@ describe('connecting over the Fitness Machine Service', () => {
   it.each<[string, number, string, string[]]>([
     ['MV-BK20 Smart Bike', 1, fullUuid(0x2ad2), ['speed', 'nowrpm', 'distance', 'tardrap', 'nowwatts', 'kcal', 'reta', 'runTimes']],
     // Its records come in two notifications, the speed alone in the second.
-    ['MV-TM20 Smart Treadmill', 2, fullUuid(0x2acd), ['speed', 'distance', 'kcal', 'reta', 'runTimes']],
+    ['MV-TM20 Smart Treadmill', 2, fullUuid(0x2acd), ['speed', 'distance', 'incline', 'kcal', 'reta', 'runTimes']],
     // Its level is one byte wide.
     ['MV-RW20 Smart Rower', 5, fullUuid(0x2ad1), ['nowrpm', 'allrpm', 'distance', 'pace', 'nowwatts', 'tardrap', 'kcal', 'reta', 'runTimes']],
     ['MV-CT20 Smart Elliptical', 6, fullUuid(0x2ace), ['speed', 'distance', 'nowrpm', 'tardrap', 'kcal', 'reta', 'runTimes']],

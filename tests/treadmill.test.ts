@@ -450,18 +450,76 @@ describe('when things go wrong', () => {
     expect(uploads()).toEqual([]);
   });
 
-  it('a treadmill on the Fitness Machine Service gets nothing on its control point and can be left', async () => {
-    const { app, machine } = await linked('MV-TM20 Smart Treadmill');
+});
+
+describe('a standard treadmill (Fitness Machine Service) in strict simulation', () => {
+  const STANDARD = 'MV-TM20 Smart Treadmill';
+  /** The control point commands the machine was sent, as hex text. */
+  const controls = (machine: { writesTo(id: string): Uint8Array[] }) =>
+    machine.writesTo(CONTROL_POINT).map((b) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(','));
+
+  it('GO to the end report: live records, target speed and incline, pause, continue, the stop, the belt stopped and one upload', async () => {
+    const { app, machine } = await linked(STANDARD);
     expect(app.globalConfig.isHW).toBe(true);
+    const belt = machine.treadmill!;
     const page = await start(app);
-    const before = machine.writesTo(CONTROL_POINT).length;
+    const { data } = page;
+    await run(5000);
+    expect([data.phase, data.stalled, data.dataList.speed]).toEqual(['polling', false, '1.0']);
+
+    for (let i = 0; i < 70; i++) page.onSendCommands('addspeed');
+    page.onSendCommands('addslope');
+    page.onSendCommands('addslope');
     await run(10_000);
-    expect(machine.writesTo(CONTROL_POINT)).toHaveLength(before);
-    expect(page.data.stalled).toBe(true);
-    page.exitAndSave();
-    expect(machine.writesTo(CONTROL_POINT)).toHaveLength(before);
-    await run(1000);
-    expect(app.router.current?.route).toBe(HOME);
+    expect([belt.targetKmh, belt.targetIncline]).toEqual([8, 2]);
+    expect([data.dataList.speed, data.dataList.slope, data.changeCs, data.sList]).toEqual(['8.0', 2, false, ['8.0', 2]]);
+    // The set-points went out as few targets, not one per tap.
+    expect(controls(machine).filter((c) => c.startsWith('02,')).length).toBeLessThan(10);
+
+    await run(20 * 60_000);
+    expect(data.dataList.runTimes).toBeGreaterThan(20 * 60);
+    expect(data.dataList.reta).toBeGreaterThan(60);
+    expect(data.detail.filter(Boolean).length).toBe(21);
+
+    page.changeStop();
+    await run(3000);
+    expect([belt.status, data.stopShow]).toEqual([0x0a, false]);
+    page.stopAgain();
+    await run(6000);
+    expect([belt.status, data.stopShow]).toEqual([0x03, true]);
+    page.changeStop();
+    await run(3000);
+    await holdFinish(page);
+    await run(3000);
+    expect(data.isend).toBe(true);
+
+    const report = await reportShown(app);
+    expect(belt.status).toBe(0x00);
+    expect(controls(machine).slice(-4)).toEqual(['08,02', '07', '08,02', '08,01']);
+    // Nothing but control point commands reached the machine.
+    expect(controls(machine).every((c) => /^(00|07|08,0[12]|02,..,..|03,..,..)$/.test(c))).toBe(true);
+    expect(uploads()).toHaveLength(1);
+    const [record] = stored();
+    expect(record).toMatchObject({ uid: 1001, stype: 2, type: 3, deviceid: '1' });
+    expect(record.distance).toBeCloseTo(Number(data.dataList.distance), 2);
+    expect(record.distance).toBeCloseTo(belt.distanceM / 1000, 1);
+    expect(record.bpm).toBeGreaterThan(60);
+    expect(report.recordetal.distance).toBe(record.distance);
+    expect(app.router.stack.map((e) => e.route)).toEqual([REPORT]);
+    expect(app.globalConfig.isconnect).toBe(1);
+  });
+
+  it('goal screen: stops the belt at a distance goal and uploads once', async () => {
+    const { app, machine } = await linked(STANDARD);
+    const page = await start(app, 'goal', { num: '0.5', type: 0 });
+    await run(5000);
+    for (let i = 0; i < 50; i++) page.onSendCommands('addspeed');
+    await run(6 * 60_000);
+    const report = await reportShown(app);
+    expect(machine.treadmill!.status).toBe(0x00);
+    expect(uploads()).toHaveLength(1);
+    expect(stored()[0]).toMatchObject({ type: 9 });
+    expect(Number(report.recordetal.distance)).toBeGreaterThanOrEqual(0.5);
   });
 });
 

@@ -43,6 +43,14 @@ describe('blecode frames', () => {
     ['RopeReset', (b) => b.RopeReset(), '04,02,84,82'],
     ['RopeTick', (b) => b.RopeTick(), '04,02,80,86'],
     ['HWstart', (b) => b.HWstart(), '07'],
+    ['HWpause', (b) => b.HWpause(), '08,02'],
+    ['HWspeed 8.00 km/h', (b) => b.HWspeed(800), '02,20,03'],
+    ['HWspeed 0.05 km/h', (b) => b.HWspeed(5), '02,05,00'],
+    ['HWspeed above the field', (b) => b.HWspeed(70_000), '02,ff,ff'],
+    ['HWspeed below zero', (b) => b.HWspeed(-3), '02,00,00'],
+    ['HWincline 12.5 %', (b) => b.HWincline(125), '03,7d,00'],
+    ['HWincline -3.0 %', (b) => b.HWincline(-30), '03,e2,ff'],
+    ['HWincline far below the field', (b) => b.HWincline(-1e9), '03,00,80'],
   ])('%s', (_name, build, text) => {
     expect(build(blecode)).toBe(text);
   });

@@ -46,6 +46,12 @@ export interface Blecode {
   RopeTick(): string;
   HWstart(): string;
   HWstop(): string;
+  /** Fitness Machine control point Pause (08 02). */
+  HWpause(): string;
+  /** Set Target Speed (02): `speed` in 0.01 km/h, uint16 little-endian. */
+  HWspeed(speed: number): string;
+  /** Set Target Inclination (03): `incline` in 0.1 %, sint16 little-endian. */
+  HWincline(incline: number): string;
 }
 
 /** How long after a Fitness Machine Service stop the link is closed. */
@@ -58,6 +64,13 @@ export const HW_STOP_CLOSE_MS = 3000;
 function byteParam(value: number): string {
   const n = Number.isFinite(value) ? Math.min(255, Math.max(0, Math.round(value))) : value > 0 ? 255 : 0;
   return n.toString(16);
+}
+
+/** A 16-bit parameter as its two bytes, low byte first, held within `min` … `max`. */
+function wordParam(value: number, min: number, max: number): string {
+  const n = Number.isFinite(value) ? Math.min(max, Math.max(min, Math.round(value))) : value > 0 ? max : min;
+  const word = n & 0xffff;
+  return `${byteParam(word & 0xff).padStart(2, '0')},${byteParam(word >> 8).padStart(2, '0')}`;
 }
 
 function hexValue(part: string): number {
@@ -139,5 +152,8 @@ export function createBlecode(deps: BlecodeDeps): Blecode {
     RopeTick: () => MVtruefalse('04,02,80,00'),
     HWstart: () => '07',
     HWstop,
+    HWpause: () => '08,02',
+    HWspeed: (speed) => `02,${wordParam(speed, 0, 0xffff)}`,
+    HWincline: (incline) => `03,${wordParam(incline, -0x8000, 0x7fff)}`,
   };
 }

@@ -99,7 +99,7 @@ describe('HWList, records built by hand', () => {
         ...le(300, 2),
         ...le(-40, 2), ...le(230, 2),
       ],
-      { speed: 1050, distance: 3210, kcal: 310, reta: 150, runTimes: 1200, nowwatts: 230 },
+      { speed: 1050, distance: 3210, incline: -20, kcal: 310, reta: 150, runTimes: 1200, nowwatts: 230 },
     ],
     [
       'cross trainer: 3 flag bytes; speed, distance, step rate, stride count, resistance, power, energy, heart rate, elapsed time',
@@ -197,7 +197,7 @@ const layout: Record<HwKind, { flagBytes: number; fields: FieldLayout[][] }> = {
   treadmill: {
     flagBytes: 2,
     fields: [
-      [[0, 2, false, 'speed']], [[1, 2, false]], [[2, 3, false, 'distance']], [[3, 2, true], [3, 2, true]],
+      [[0, 2, false, 'speed']], [[1, 2, false]], [[2, 3, false, 'distance']], [[3, 2, true, 'incline'], [3, 2, true]],
       [[4, 2, false], [4, 2, false]], [[5, 1, false]], [[6, 1, false]],
       [[7, 2, false, 'kcal'], [7, 2, false], [7, 1, false]], [[8, 1, false, 'reta']], [[9, 1, false]],
       [[10, 2, false, 'runTimes']], [[11, 2, false]], [[12, 2, true], [12, 2, true, 'nowwatts']],
@@ -289,7 +289,7 @@ describe('HWList, any flag combination', () => {
 });
 
 describe('HWList never throws', () => {
-  const fields = new Set<string>(['speed', 'pace', 'distance', 'nowrpm', 'allrpm', 'nowwatts', 'kcal', 'tardrap', 'runTimes', 'reta']);
+  const fields = new Set<string>(['speed', 'pace', 'distance', 'nowrpm', 'allrpm', 'nowwatts', 'kcal', 'tardrap', 'runTimes', 'reta', 'incline']);
   const stypes = fc.constantFrom(1, 2, 3, 4, 5, 6, 9, 10, 11, 0, -1);
   const wellFormed = (record: HwRecord) => {
     expect(typeof record).toBe('object');

@@ -5,11 +5,12 @@
  *
  * Each value is an object `{ value }` in the unit the screens expect:
  * speed 0.01 km/h, pace s per 500 m, distance m, nowrpm 0.5 per min (0.25 on bikes), allrpm a
- * count, nowwatts W, kcal kcal, tardrap the machine's resistance level, runTimes s, reta bpm.
+ * count, nowwatts W, kcal kcal, tardrap the machine's resistance level, runTimes s, reta bpm,
+ * incline 0.1 % (treadmills).
  */
 import { byteAt } from './replies';
 
-export type HwField = 'speed' | 'pace' | 'distance' | 'nowrpm' | 'allrpm' | 'nowwatts' | 'kcal' | 'tardrap' | 'runTimes' | 'reta';
+export type HwField = 'speed' | 'pace' | 'distance' | 'nowrpm' | 'allrpm' | 'nowwatts' | 'kcal' | 'tardrap' | 'runTimes' | 'reta' | 'incline';
 
 export type HwRecord = { [K in HwField]?: { value: number } };
 
@@ -134,7 +135,7 @@ const layouts: Record<HwKind, Layout> = {
       one(2, 'speed', u16),
       skip(2), // average speed
       one(3, 'distance', u24),
-      skip(4), // inclination, ramp angle
+      one(4, 'incline', s16), // then the ramp angle
       skip(4), // positive and negative elevation gain
       skip(1), // pace in 0.1 km/min: not the rower pace the screens read, and speed says the same
       skip(1), // average pace

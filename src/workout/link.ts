@@ -1,5 +1,6 @@
 import type { AppContext } from '@/app/context';
 import type { Blecode } from '@/common/blecode';
+import type { HwRecord } from '@/common/hwble';
 import type { HexList } from '@/common/replies';
 
 /** What a workout engine needs of the machine link. */
@@ -17,11 +18,19 @@ export interface WorkoutLink {
   readonly connected: boolean;
   /** Writes one frame; the engines never wait for or look at the result. */
   write(command: string): void;
+  /**
+   * One control point procedure on the Fitness Machine Service (Request Control included): "1" only
+   * when the machine answers success, "2" otherwise.
+   */
+  controlPoint(command: string): Promise<string>;
+  /** A notification of the Fitness Machine Service as the record parser reads it for the linked category. */
+  fitnessRecord(list: HexList): HwRecord;
 }
 
-/** The vendor treadmill frames. */
+/** The treadmill frames: the vendor ones and the control point commands of the Fitness Machine Service. */
 export type TreadmillFrames = Pick<Blecode,
-  'getDeviceSpeed' | 'getDeviceSlope' | 'getData' | 'runChange' | 'runPause1' | 'runGoon1' | 'runStop'>;
+  'getDeviceSpeed' | 'getDeviceSlope' | 'getData' | 'runChange' | 'runPause1' | 'runGoon1' | 'runStop'
+  | 'HWstart' | 'HWstop' | 'HWpause' | 'HWspeed' | 'HWincline'>;
 
 /** The app's link manager, `common` and configuration as a workout link. */
 export function appLink(app: AppContext): WorkoutLink {
@@ -42,5 +51,7 @@ export function appLink(app: AppContext): WorkoutLink {
     write(command) {
       void app.blus.onSendCommands(command);
     },
+    controlPoint: (command) => app.blus.controlPoint(command),
+    fitnessRecord: (list) => app.hwble.HWList(list, Number(app.globalConfig.stype)),
   };
 }

@@ -56,11 +56,11 @@ function setup({ variant = 'Bicycle', bigDrap = 16, isHW = false, stype = 1, tar
       base.writes.push(command);
       return new Promise<void>((resolve) => { endWrite = resolve; });
     }),
-    control: vi.fn((command: string) => {
+    controlPoint: vi.fn((command: string) => {
       base.writes.push(command);
       return new Promise<string>((resolve) => { endWrite = () => resolve('1'); });
     }),
-    hwList: (list: readonly string[]) => hwble.HWList(list, stype),
+    fitnessRecord: (list: readonly string[]) => hwble.HWList(list, stype),
   }) satisfies MachineLink;
   const v = machineVariants[variant];
   const state: MachineState = machineState({ distUnit: 0, gap: createGlobalConfig().gap, deviceId: 1, target: parseTarget(target), formats: v.formats });

@@ -10,7 +10,6 @@
  */
 import type { OwnedTimers, TimerId } from '@/app/timers';
 import type { Blecode } from '@/common/blecode';
-import type { HwRecord } from '@/common/hwble';
 import { dataReply, endReply, statusReply, type HexList } from '@/common/replies';
 import type { UnitTable } from '@/data/globalConfig';
 import { timeColon1, timeQquotes } from '@/data/utils';
@@ -197,10 +196,6 @@ export interface MachineLink extends WorkoutLink {
   readonly stype: number;
   /** Writes one frame and settles once the write has completed, whatever its result. */
   written(command: string): Promise<unknown>;
-  /** One Fitness Machine Service record through the record parser. */
-  hwList(list: HexList): HwRecord;
-  /** One command to the Fitness Machine Service control point, through its procedure: "1" once the machine took it. */
-  control(command: string): Promise<string>;
 }
 
 export type MachineFrames = Pick<Blecode,
@@ -273,7 +268,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
 
   /** Every command to the Fitness Machine Service control point goes through here. */
   function control(command: string): Promise<unknown> {
-    return link.control(command);
+    return link.controlPoint(command);
   }
 
   function watch() {
@@ -428,7 +423,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
 
   function HWdealbledata(list: HexList) {
     if (list.length === 0) return;
-    const record = link.hwList(list);
+    const record = link.fitnessRecord(list);
     const fresh = list !== lastHw;
     lastHw = list;
     const stype = link.stype;

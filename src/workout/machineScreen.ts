@@ -85,8 +85,8 @@ export function appMachineLink(app: AppContext): MachineLink {
       return Number(app.globalConfig.stype);
     },
     written: (command) => app.blus.onSendCommands(command),
-    control: (command) => app.blus.controlPoint(command),
-    hwList: (list) => app.hwble.HWList(list, Number(app.globalConfig.stype)),
+    controlPoint: base.controlPoint,
+    fitnessRecord: base.fitnessRecord,
   };
 }
 

@@ -1,6 +1,7 @@
 /** Test helpers for the workout engines: reply frames as the link keeps them, and a fake link. */
 import { vi } from 'vitest';
 import { createBlecode } from '@/common/blecode';
+import { createHwble } from '@/common/hwble';
 import type { WorkoutLink } from './link';
 
 const hex = (n: number) => (n & 0xff).toString(16).toUpperCase().padStart(2, '0');
@@ -45,6 +46,49 @@ export const frames = createBlecode({
   hwble: { flag: '' },
 });
 
+/** A Treadmill Data record of the Fitness Machine Service, as the link keeps it. */
+export interface StandardFields {
+  /** 0.01 km/h. */
+  speed?: number;
+  /** Metres. */
+  distance?: number;
+  /** 0.1 %. */
+  incline?: number;
+  kcal?: number;
+  heartRate?: number;
+  seconds?: number;
+}
+
+/** The record with the fields given (speed last, as bit 0 selects it by being clear). */
+export function standardRecord(f: StandardFields): string[] {
+  let flags = f.speed === undefined ? 1 : 0;
+  const body: number[] = [];
+  if (f.speed !== undefined) body.push(...u16(f.speed));
+  if (f.distance !== undefined) {
+    flags |= 1 << 2;
+    body.push(f.distance & 0xff, (f.distance >> 8) & 0xff, (f.distance >> 16) & 0xff);
+  }
+  if (f.incline !== undefined) {
+    flags |= 1 << 3;
+    body.push(...u16(f.incline), 0, 0);
+  }
+  if (f.kcal !== undefined) {
+    flags |= 1 << 7;
+    body.push(...u16(f.kcal), 0, 0, 0);
+  }
+  if (f.heartRate !== undefined) {
+    flags |= 1 << 8;
+    body.push(f.heartRate);
+  }
+  if (f.seconds !== undefined) {
+    flags |= 1 << 10;
+    body.push(...u16(f.seconds));
+  }
+  return [...u16(flags), ...body].map(hex);
+}
+
+const hwble = createHwble();
+
 export interface FakeLink extends WorkoutLink {
   datalist: string[];
   isHW: boolean;
@@ -52,6 +96,10 @@ export interface FakeLink extends WorkoutLink {
   connected: boolean;
   /** Every frame written, oldest first. */
   writes: string[];
+  /** Every control point command, oldest first. */
+  controls: string[];
+  /** The machine's answer to a control point command ("1" success unless told otherwise). */
+  answer(command: string): string | Promise<string>;
   /** A new notification. */
   notify(list: string[]): void;
   /** Writes of one frame. */
@@ -66,6 +114,13 @@ export function fakeLink(datalist: string[] = []): FakeLink {
     connected: true,
     writes: [],
     write: vi.fn((frame: string) => void link.writes.push(frame)),
+    controls: [],
+    answer: () => '1',
+    controlPoint: vi.fn(async (command: string) => {
+      link.controls.push(command);
+      return link.answer(command);
+    }),
+    fitnessRecord: (list) => hwble.HWList(list, 2),
     notify(list) {
       link.datalist = list;
     },

@@ -7,7 +7,7 @@ import {
   createTreadmillWorkout, treadmillState, treadmillVariants, TREADMILL_TIMING,
   type TreadmillState, type TreadmillVariantName,
 } from './treadmill';
-import { fakeLink, frames, runData, slopeRange, speedRange, stopAck, type RunFields } from './testing';
+import { fakeLink, frames, runData, slopeRange, speedRange, standardRecord, stopAck, type RunFields, type StandardFields } from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,7 +65,32 @@ function setup({ variant = 'free', unitnum = 0, before = [], target, random = 0.
     link.notify(runData(fields));
     advance(TREADMILL_TIMING.pollMs);
   }
-  return { link, timers, state, engine, onEnd, advance, handshake, reply, elapse };
+  /** One Treadmill Data record, seen by one poll tick (and the control point's answers settled). */
+  async function record(fields: StandardFields) {
+    elapse(fields.seconds ?? 0);
+    link.notify(standardRecord(fields));
+    await vi.advanceTimersByTimeAsync(TREADMILL_TIMING.pollMs);
+  }
+  return { link, timers, state, engine, onEnd, advance, handshake, reply, elapse, record };
+}
+
+/** A treadmill on the Fitness Machine Service, its screen started. */
+function standard(options: Setup = {}) {
+  const t = setup(options);
+  t.link.isHW = true;
+  const engine = createTreadmillWorkout({
+    state: t.state, variant: treadmillVariants[options.variant ?? 'free'], link: t.link, frames, timers: t.timers,
+    clock: { now: () => Date.now(), random: () => 0.5 }, onEnd: t.onEnd,
+  });
+  engine.start();
+  return { ...t, engine };
+}
+
+/** A control point answer the test gives when it likes. */
+function later() {
+  let give: (answer: string) => void = () => undefined;
+  const answer = new Promise<string>((resolve) => (give = resolve));
+  return { answer, give };
 }
 
 describe('range handshake', () => {
@@ -581,18 +606,6 @@ describe('sampling in the poll', () => {
 });
 
 describe('when the machine does not answer', () => {
-  it('on the Fitness Machine Service nothing is written and the way out shows at once', () => {
-    const t = setup();
-    t.link.isHW = true;
-    t.engine.start();
-    t.advance(5000);
-    expect(t.link.writes).toEqual([]);
-    expect(t.state.stalled).toBe(true);
-    t.engine.exitAndSave();
-    expect(t.link.writes).toEqual([]);
-    expect(t.onEnd).toHaveBeenCalledTimes(1);
-  });
-
   it('ten seconds without a notification show the way out; a new one takes it away', () => {
     const t = setup();
     t.handshake();
@@ -668,6 +681,131 @@ describe('when the machine does not answer', () => {
     expect(t.link.writes).toEqual([STOP]);
     expect(t.onEnd).toHaveBeenCalledTimes(1);
     expect(t.state.dataList.distance).toBe('1.50');
+  });
+});
+
+describe('on the Fitness Machine Service', () => {
+  const SPEED = (kmh100: number) => frames.HWspeed(kmh100);
+
+  it.each([
+    ['free', 0, { speed: '8.0', distance: '1.25', slope: 3, kcal: 57, reta: 131, runDate: '00:07:00' }],
+    ['goal', 0, { speed: '8.0', distance: '1.25', slope: 3, kcal: '57.0', reta: 131, runDate: '00:07:00' }],
+    ['free', 1, { speed: '5.0', distance: '0.78', slope: 3, kcal: 57, reta: 131, runDate: '00:07:00' }],
+  ] as const)('%s screen, app unit %i: reads speed, incline, distance, time, energy and heart rate from the records', async (variant, unitnum, shown) => {
+    const t = standard({ variant, unitnum });
+    await t.record({ speed: 800, distance: 1250, incline: 25, kcal: 57, heartRate: 131, seconds: 420 });
+    expect(t.state.dataList).toMatchObject({ ...shown, runTimes: 420, nowspm: '--' });
+    expect([t.state.phase, t.state.stalled, t.state.stopShow, t.state.sList]).toEqual(['polling', false, true, [shown.speed, 3]]);
+    // No handshake, no poll request, nothing written but through the control point.
+    t.advance(3000);
+    expect(t.link.writes).toEqual([]);
+    expect(t.link.controls).toEqual([]);
+  });
+
+  it('a part of a record leaves the fields it lacks as they were, and each record is read once', async () => {
+    const t = standard();
+    await t.record({ speed: 600, distance: 500, kcal: 20, heartRate: 120, seconds: 60 });
+    t.link.notify(standardRecord({ speed: 650 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state.dataList).toMatchObject({ speed: '6.5', distance: '0.50', kcal: 20, reta: 120, runTimes: 60 });
+    expect(t.state.heart).toEqual({ sum: 240, count: 2 });
+    expect(t.state.detail).toEqual([{ min: 1, reta: 120, speed: '6.0', advrpm: 0, drag: 0 }]);
+  });
+
+  it('speaks the standard for the set-point: target speed in 0.01 km/h, target inclination in 0.1 %, each only when it changes', async () => {
+    const t = standard({ unitnum: 1 });
+    await t.record({ speed: 800, incline: 0, seconds: 1 });
+    t.engine.onSendCommands('addspeed');
+    await vi.advanceTimersByTimeAsync(0);
+    // 5.1 mph is 8.2 km/h on a machine that speaks km/h.
+    expect(t.link.controls).toEqual([SPEED(820)]);
+    expect(SPEED(820)).toBe('02,34,03');
+    t.engine.onSendCommands('addslope');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.link.controls).toEqual([SPEED(820), '03,0a,00']);
+    // Taken by the machine, the set-point is not sent again while the belt gets there.
+    await t.record({ speed: 810, incline: 5, seconds: 2 });
+    await t.record({ speed: 820, incline: 10, seconds: 3 });
+    expect(t.link.controls).toHaveLength(2);
+    expect([t.state.changeCs, t.state.sList]).toEqual([false, ['5.1', 1]]);
+    expect(t.link.writes).toEqual([]);
+  });
+
+  it('changes made while a target waits for its answer go out as one; a refused one is sent again at the next record', async () => {
+    const t = standard();
+    await t.record({ speed: 600, seconds: 1 });
+    const first = later();
+    t.link.answer = () => first.answer;
+    t.engine.onSendCommands('addspeed');
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 4; i++) t.engine.onSendCommands('addspeed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.link.controls).toEqual([SPEED(610)]);
+    t.link.answer = () => '2';
+    first.give('1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.link.controls).toEqual([SPEED(610), SPEED(650)]);
+    t.link.answer = () => '1';
+    await t.record({ speed: 610, seconds: 2 });
+    expect(t.link.controls).toEqual([SPEED(610), SPEED(650), SPEED(650)]);
+    await t.record({ speed: 630, seconds: 3 });
+    expect(t.link.controls).toHaveLength(3);
+  });
+
+  it.each(['free', 'goal'] as const)('%s screen: Pause writes 08 02 and shows Continue once the machine has taken it; Continue writes 07', async (variant) => {
+    const t = standard({ variant });
+    await t.record({ speed: 600, seconds: 1 });
+    t.engine.changeStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.link.controls).toEqual(['08,02']);
+    await t.record({ speed: 0, seconds: 2 });
+    expect(t.state.stopShow).toBe(false);
+    t.engine.stopAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.record({ speed: 100, seconds: 5 });
+    expect([t.link.controls, t.state.stopShow]).toEqual([['08,02', '07'], true]);
+  });
+
+  it('a Pause the machine refuses leaves Pause shown and brings the way out after ten seconds', async () => {
+    const t = standard();
+    t.link.answer = (command) => (command === '08,02' ? '2' : '1');
+    for (let s = 1; s <= 3; s++) await t.record({ speed: 600, seconds: s });
+    t.engine.changeStop();
+    for (let s = 4; s <= 12; s++) await t.record({ speed: 600, seconds: s });
+    expect([t.state.stopShow, t.state.stalled]).toEqual([true, false]);
+    t.advance(1500);
+    expect(t.state.stalled).toBe(true);
+  });
+
+  it.each(['1', '2'])('the stop writes 08 01 once, after the writes before it, and the workout ends with the machine\'s answer "%s"', async (answer) => {
+    const t = standard({ variant: 'goal' });
+    await t.record({ speed: 600, seconds: 1 });
+    const pending = later();
+    t.link.answer = (command) => (command === '08,01' ? answer : pending.answer);
+    t.engine.onSendCommands('addspeed');
+    await vi.advanceTimersByTimeAsync(0);
+    t.engine.runStop();
+    t.engine.runStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.link.controls).toEqual([SPEED(610)]);
+    expect([t.state.saving, t.onEnd.mock.calls.length]).toEqual([true, 0]);
+    pending.give('1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.link.controls).toEqual([SPEED(610), '08,01']);
+    expect(t.onEnd).toHaveBeenCalledTimes(1);
+    expect(t.state.phase).toBe('ended');
+  });
+
+  it('exit and save writes the stop and ends at once; the controls write nothing after it', async () => {
+    const t = standard();
+    await t.record({ speed: 600, seconds: 1 });
+    t.link.answer = () => new Promise(() => undefined);
+    t.engine.exitAndSave();
+    t.engine.onSendCommands('addspeed');
+    t.engine.changeStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.link.controls).toEqual(['08,01']);
+    expect(t.onEnd).toHaveBeenCalledTimes(1);
   });
 });
 

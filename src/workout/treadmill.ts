@@ -3,11 +3,16 @@
  * handshake, the poll, decoding the run data into `dataList`, the set-point and its follow-up,
  * holds, pause, the stop loop, the goal tick and the hand-over of the finished workout.
  *
+ * On the Fitness Machine Service the same engine reads the machine's Treadmill Data records and
+ * speaks the control point: there is no range handshake, the belt's state is what the control
+ * point has taken (the launcher's Start, Pause, Continue), and the stop ends the workout once
+ * the machine has answered it.
+ *
  * The engine keeps its state in the screen's reactive record and runs on the screen's own timers,
  * so closing the screen ends every one of them.
  */
 import type { OwnedTimers, TimerId } from '@/app/timers';
-import { runDataReply, slopeRangeReply, speedRangeReply, stopReply, type RunData } from '@/common/replies';
+import { runDataReply, slopeRangeReply, speedRangeReply, stopReply, type HexList, type RunData } from '@/common/replies';
 import type { UnitTable } from '@/data/globalConfig';
 import type { Clock } from '@/platform/types';
 import { timeColon } from '@/data/utils';
@@ -18,7 +23,7 @@ import { createRateWindow } from './rate';
 import {
   RecordType, sampleTreadmill, tallyHeartRate, type Detail, type HeartRateTally, type RecordTypeValue, type TreadmillSample,
 } from './record';
-import { appToMachine, machineToApp, num, tenths } from './units';
+import { MISSING, appToMachine, machineToApp, num, tenths } from './units';
 
 export const TREADMILL_TIMING = {
   handshakeMs: 60,
@@ -97,11 +102,15 @@ export interface TreadmillLive {
   distance: number | string;
   kcal: number | string;
   allcount: number;
-  nowspm: number;
+  /** "--" where the machine counts no steps (the standard's treadmill record has none). */
+  nowspm: number | string;
   reta: number;
 }
 
 export type TreadmillPhase = 'handshake' | 'polling' | 'stopping' | 'ended';
+
+/** Belt states as the run-data reply reports them. */
+const BELT = { stopped: 0x00, starting: 0x01, running: 0x03, stopping: 0x04, paused: 0x0a } as const;
 
 /** 1 incline up, 2 incline down, 3 speed up, 4 speed down. */
 export type HoldKind = 1 | 2 | 3 | 4;
@@ -250,6 +259,22 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   const factor = () => state.gap.num[1];
 
+  // The Fitness Machine Service path, fixed for the screen's life.
+  const standard = link.isHW;
+  // The belt's state as its control point has taken it: the launcher's Start was answered success.
+  let standardStatus: number = BELT.running;
+  // The last record read, and its values in the vendor reply's units (a field a record leaves out keeps its value).
+  let recordSeen: HexList | undefined;
+  let reading: RunData = { speed: 0, incline: 0, seconds: 0, distance: 0, energy: 0, steps: 0, heartRate: 0 };
+  // Control point procedures run one after another; each command is built when its turn comes.
+  let chain: Promise<unknown> = Promise.resolve();
+  // The set-point the machine has taken (tenths of km/h, whole percent), the one wanted, and how its last write went.
+  const accepted: { speed?: number; incline?: number } = {};
+  let wanted: [speed: number, incline: number] = [0, 0];
+  let setPointQueued = false;
+  let setPointFailed = false;
+  let stopWritten = false;
+
   /** Vendor frames only ever go to the vendor service; on the Fitness Machine Service they would land on its control point. */
   function send(frame: string) {
     if (!link.isHW) link.write(frame);
@@ -266,8 +291,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     // ranges) would otherwise hold the user on a screen that refuses back.
     const lost = !link.connected;
     if (state.linkLost !== lost) state.linkLost = lost;
-    const stalled = link.isHW
-      || lost
+    const stalled = lost
       || now - freshAt >= T.stallMs
       || (awaiting !== undefined && now - awaiting.since >= T.stallMs)
       || (state.phase === 'handshake' && now - loadedAt >= T.stallMs)
@@ -323,7 +347,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
         state.timesState = 0;
         send(frames.getData());
       }
-      getBlue();
+      if (standard) readRecord();
+      else getBlue();
     }, T.pollMs);
   }
 
@@ -335,23 +360,48 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     }
     const reply = runDataReply(list);
     if (!reply) return;
-    const status = reply.state;
+    take(reply.state, reply.complete ? reply : undefined);
+  }
+
+  /** A standard record, read once: its values over the last ones, under the state the control point has taken. */
+  function readRecord() {
+    const list = link.datalist;
+    if (list === recordSeen || list.length === 0) return;
+    recordSeen = list;
+    const r = link.fitnessRecord(list);
+    const next: RunData = {
+      speed: r.speed ? Math.round(r.speed.value / 10) : reading.speed,
+      incline: r.incline ? Math.round(r.incline.value / 10) : reading.incline,
+      seconds: r.runTimes?.value ?? reading.seconds,
+      distance: r.distance?.value ?? reading.distance,
+      energy: r.kcal ? r.kcal.value * 10 : reading.energy,
+      steps: 0,
+      heartRate: r.reta?.value ?? reading.heartRate,
+    };
+    if (take(standardStatus, next)) reading = next;
+  }
+
+  /** One report of the belt: its status and, when complete, its run data; true when the data was taken. */
+  function take(status: number, data: RunData | undefined): boolean {
     if (awaiting?.follows(status)) awaiting = undefined;
-    if (status === 0x00) {
+    if (status === BELT.stopped) {
       stopEndLoop();
       end();
-      return;
+      return false;
     }
-    if (status === 0x01 || status === 0x03) {
-      if (reply.complete) {
+    let taken = false;
+    if (status === BELT.starting || status === BELT.running) {
+      if (data) {
         if (variant.followsMachine) state.stopShow = true;
-        if (dealdetail(reply) && variant.goal) state.adddeg = true;
+        taken = dealdetail(status, data);
       }
-    } else if (status === 0x04 || status === 0x0a) {
+    } else if (status === BELT.stopping || status === BELT.paused) {
       if (variant.followsMachine) state.stopShow = false;
-      if (reply.complete && dealdetail(reply) && variant.goal) state.adddeg = true;
+      if (data) taken = dealdetail(status, data);
     }
-    if (variant.followsMachine) state.speedContrlCode = status !== 0x03;
+    if (taken && variant.goal) state.adddeg = true;
+    if (variant.followsMachine) state.speedContrlCode = status !== BELT.running;
+    return taken;
   }
 
   /** The machine's clock can only have moved on by the time passed since it was last taken. */
@@ -365,7 +415,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   }
 
   /** Decodes one run-data reply; false when its time shows it damaged, and nothing was taken. */
-  function dealdetail(reply: RunData & { state: number }): boolean {
+  function dealdetail(status: number, reply: RunData): boolean {
     if (!timeTaken(reply.seconds)) return false;
     const f = factor();
     live.reta = link.reta || reply.heartRate;
@@ -376,13 +426,14 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     live.distance = (d / 1000).toFixed(2);
     live.slope = reply.incline;
     liveSeen = true;
-    followSetPoint(reply);
+    followSetPoint(status, reply);
     live.runDate = timeColon(live.runTimes);
     live.kcal = variant.kcalAsText ? (reply.energy / 10).toFixed(1) : reply.energy / 10;
     live.allcount = reply.steps;
-    live.nowspm = stride.update(clock.now(), live.allcount);
+    if (!standard) live.nowspm = stride.update(clock.now(), live.allcount);
     tallyHeartRate(state.heart, live.reta);
-    if (state.timesState === 1) sampleTreadmill(state, live);
+    // A standard record is read once, so each one may give the sample.
+    if (standard || state.timesState === 1) sampleTreadmill(state, live);
     return true;
   }
 
@@ -391,8 +442,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
    * app's unit a converted speed need not come back as the same text. A machine whose reading stands
    * still while the set-point is re-sent has not taken it and will not; the follow-up then gives up.
    */
-  function followSetPoint(reply: RunData & { state: number }) {
-    if (reply.state === 0x04) setSList(live.speed, live.slope);
+  function followSetPoint(status: number, reply: RunData) {
+    if (status === BELT.stopping) setSList(live.speed, live.slope);
     if (!state.changeCs) {
       setSList(live.speed, live.slope);
       return;
@@ -413,7 +464,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
       setSList(live.speed, live.slope);
       return;
     }
-    changeSpeed();
+    // A target the standard machine took is on its way; only a refused or unanswered one is sent again.
+    if (!standard || setPointFailed) changeSpeed();
   }
 
   // ---- controls -----------------------------------------------------------------------------
@@ -433,7 +485,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   }
 
   function longSendCommands(s: number, e: number) {
-    send(frames.runChange(appToMachine(s, state.disType, state.unitnum, factor()), e));
+    const speed = appToMachine(s, state.disType, state.unitnum, factor());
+    if (standard) writeSetPoint(speed, e);
+    else send(frames.runChange(speed, e));
     if (variant.pauseWrites) {
       state.stopCode = false;
       timers.clearTimeout(stopTimer);
@@ -441,6 +495,40 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
         state.stopCode = true;
       }, T.pauseLockMs);
     }
+  }
+
+  /** One control point procedure after those before it; true only on the machine's success answer. */
+  function control(build: () => string): Promise<boolean> {
+    const run = chain.then(() => link.controlPoint(build())).then((result) => result === '1', () => false);
+    chain = run;
+    return run;
+  }
+
+  /**
+   * The standard's set-point: target speed and inclination, each written only when it differs from
+   * what the machine has taken. Changes made while a write waits its turn go out as one.
+   */
+  function writeSetPoint(speed: number, incline: number) {
+    wanted = [speed, incline];
+    if (setPointQueued) return;
+    setPointQueued = true;
+    chain = chain.then(async () => {
+      setPointQueued = false;
+      if (state.saving) return;
+      const [s, e] = wanted;
+      let ok = true;
+      if (s !== (accepted.speed ?? reading.speed)) {
+        if ((await link.controlPoint(frames.HWspeed(s * 10))) === '1') accepted.speed = s;
+        else ok = false;
+      }
+      if (!state.saving && e !== (accepted.incline ?? reading.incline)) {
+        if ((await link.controlPoint(frames.HWincline(e * 10))) === '1') accepted.incline = e;
+        else ok = false;
+      }
+      setPointFailed = !ok;
+    }).catch(() => {
+      setPointFailed = true;
+    });
   }
 
   function changeSpeed() {
@@ -505,8 +593,12 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
       return;
     }
     if (!state.stopCode) return;
-    send(frames.runPause1());
-    awaitStatus((status) => status === 0x0a || status === 0x04 || status === 0x00);
+    if (standard) {
+      void control(() => frames.HWpause()).then((ok) => {
+        if (ok && !state.saving) standardStatus = BELT.paused;
+      });
+    } else send(frames.runPause1());
+    awaitStatus((status) => status === BELT.paused || status === BELT.stopping || status === BELT.stopped);
   }
 
   function stopAgain() {
@@ -515,8 +607,12 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
       state.stopShow = true;
       return;
     }
-    send(frames.runGoon1());
-    awaitStatus((status) => status === 0x01 || status === 0x03);
+    if (standard) {
+      void control(() => frames.HWstart()).then((ok) => {
+        if (ok && !state.saving) standardStatus = BELT.running;
+      });
+    } else send(frames.runGoon1());
+    awaitStatus((status) => status === BELT.starting || status === BELT.running);
   }
 
   // ---- stop, goal, end ------------------------------------------------------------------------
@@ -535,11 +631,16 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     state.typeobj = 0;
     stopEndLoop();
     state.timesState = 0;
-    send(frames.runStop());
     if (state.phase === 'polling') {
       state.phase = 'stopping';
       stopAt = clock.now();
     }
+    if (standard) {
+      // The stop also ends the link, so the workout ends with the machine's answer, whatever it is.
+      if (writeStop()) void chain.then(end);
+      return;
+    }
+    send(frames.runStop());
     let k = 0;
     endTimer = timers.setInterval(() => {
       k++;
@@ -550,10 +651,18 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
         return;
       }
       const run = runDataReply(list);
-      const confirmed = (run !== undefined && run.state === 0x04) || stopReply(list) !== undefined;
+      const confirmed = (run !== undefined && run.state === BELT.stopping) || stopReply(list) !== undefined;
       if (k >= T.stopResendTick) send(frames.runStop());
       if (confirmed) stopEndLoop();
     }, T.stopLoopMs);
+  }
+
+  /** The standard's stop, once per screen; false when it was already written. */
+  function writeStop(): boolean {
+    if (stopWritten) return false;
+    stopWritten = true;
+    void control(() => frames.HWstop());
+    return true;
   }
 
   function interval() {
@@ -587,7 +696,12 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   return {
     start() {
-      initial();
+      if (standard) {
+        // The standard speaks km/h and metres, and its record counts no steps.
+        state.disType = 0;
+        live.nowspm = MISSING;
+        dataReset();
+      } else initial();
       if (variant.goal) goalTimer = timers.setInterval(interval, T.goalMs);
     },
     onSendCommands,
@@ -600,7 +714,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     runStop,
     exitAndSave() {
       if (state.isend) return;
-      send(frames.runStop());
+      if (standard) writeStop();
+      else send(frames.runStop());
       end();
     },
   };

@@ -174,6 +174,31 @@ describe('Fitness Machine Service records', () => {
     expect(link.machine.machine!.active).toBe(false);
   });
 
+  it('moves the standard treadmill\'s belt to its targets, pauses, resumes and stops it', async () => {
+    const link = await linkTo('MV-TM20 Smart Treadmill', [[fitnessService, controlPoint]]);
+    const belt = link.machine.treadmill!;
+    // 8.00 km/h, 3.5 %; then 20.00 km/h and -1 % (outside the belt's ranges) and a cut parameter.
+    for (const op of ['00', '07', '02 20 03', '03 23 00', '02 d0 07', '03 f6 ff', '02 20']) await link.write(fitnessService, controlPoint, op);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.received(controlPoint)).toEqual(['80 00 01', '80 07 01', '80 02 01', '80 03 01', '80 02 03', '80 03 03', '80 02 03']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([belt.status, belt.speedKmh, belt.incline]).toEqual([0x03, 8, 3.5]);
+
+    await link.write(fitnessService, controlPoint, '08 02');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([belt.status, belt.speedKmh]).toEqual([0x0a, 0]);
+    // A paused belt takes no new speed.
+    await link.write(fitnessService, controlPoint, '02 e8 03');
+    await link.write(fitnessService, controlPoint, '07');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([belt.status, belt.speedKmh]).toEqual([0x03, 8]);
+    expect(link.received(controlPoint).slice(-3)).toEqual(['80 08 01', '80 02 04', '80 07 01']);
+
+    await link.write(fitnessService, controlPoint, '08 01');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([belt.status, belt.speedKmh]).toEqual([0x00, 0]);
+  });
+
   it('gives up control with the link', async () => {
     const link = await linkTo('MV-BK20 Smart Bike', [[fitnessService, controlPoint]]);
     await link.write(fitnessService, controlPoint, '00');

@@ -10,7 +10,7 @@
 import { fullUuid } from '../../ble';
 import { s16, u16, u24, u8 } from './frames';
 import { props, type Peripheral, type SimService } from './peripheral';
-import type { FitnessControllable, FitnessSnapshot } from './session';
+import type { FitnessControllable, FitnessOutcome, FitnessSnapshot } from './session';
 
 export type FitnessKind = 'bike' | 'rower' | 'treadmill' | 'crossTrainer';
 
@@ -136,8 +136,20 @@ export function fitnessNotifications(
   return parts.map((p) => encode(kind, p));
 }
 
-const OP = { requestControl: 0x00, reset: 0x01, startOrResume: 0x07, stopOrPause: 0x08, response: 0x80 } as const;
-const RESULT = { success: 0x01, notSupported: 0x02, invalidParameter: 0x03, controlNotPermitted: 0x05 } as const;
+const OP = {
+  requestControl: 0x00, reset: 0x01, targetSpeed: 0x02, targetInclination: 0x03, startOrResume: 0x07, stopOrPause: 0x08, response: 0x80,
+} as const;
+const RESULT = { success: 0x01, notSupported: 0x02, invalidParameter: 0x03, failed: 0x04, controlNotPermitted: 0x05 } as const;
+const OUTCOME: Record<FitnessOutcome, number> = { done: RESULT.success, invalid: RESULT.invalidParameter, failed: RESULT.failed };
+
+/** A target op code's parameter (uint16 speed in 0.01 km/h, sint16 inclination in 0.1 %) handed to the model. */
+function target(bytes: Uint8Array, signed: boolean, scale: number, take: ((value: number) => FitnessOutcome) | undefined): number {
+  if (!take) return RESULT.notSupported;
+  if (bytes.length !== 3) return RESULT.invalidParameter;
+  const raw = bytes[1] | (bytes[2] << 8);
+  const value = signed ? (raw << 16) >> 16 : raw;
+  return OUTCOME[take(value * scale)];
+}
 
 export function fitnessMachineService(
   machine: Peripheral, kind: FitnessKind, model: FitnessControllable, switches: FitnessSwitches,
@@ -158,6 +170,8 @@ export function fitnessMachineService(
     if (op === OP.requestControl) controlled = true;
     else if (!controlled) result = RESULT.controlNotPermitted;
     else if (op === OP.startOrResume) model.fitnessStart();
+    else if (op === OP.targetSpeed) result = target(bytes, false, 0.01, model.fitnessSpeed?.bind(model));
+    else if (op === OP.targetInclination) result = target(bytes, true, 0.1, model.fitnessIncline?.bind(model));
     else if (op === OP.stopOrPause) {
       if (bytes[1] === 0x01) model.fitnessStop();
       else if (bytes[1] === 0x02) model.fitnessPause();

@@ -101,5 +101,12 @@ export interface FitnessControllable {
   fitnessStart(): void;
   fitnessPause(): void;
   fitnessStop(): void;
+  /** Set Target Speed, km/h; machines without it answer "not supported". */
+  fitnessSpeed?(kmh: number): FitnessOutcome;
+  /** Set Target Inclination, percent. */
+  fitnessIncline?(percent: number): FitnessOutcome;
   snapshot(): FitnessSnapshot;
 }
+
+/** How a machine takes a target: done, outside what it can do, or not now. */
+export type FitnessOutcome = 'done' | 'invalid' | 'failed';

@@ -7,7 +7,7 @@
  */
 import { KM_PER_MILE, clampInt, parseVendorFrame, u16, u8, vendorFrame, vendorNotify, vendorService, vendorWrite } from './frames';
 import { props, type Peripheral, type SimService } from './peripheral';
-import { TickingModel, approach, type FitnessControllable, type FitnessSnapshot, type Random } from './session';
+import { TickingModel, approach, type FitnessControllable, type FitnessOutcome, type FitnessSnapshot, type Random } from './session';
 
 export const BeltStatus = {
   stopped: 0x00,
@@ -184,6 +184,22 @@ export class TreadmillModel extends TickingModel implements FitnessControllable 
 
   fitnessStop(): void {
     this.stop();
+  }
+
+  /** Taken while running and during the start's countdown (then the belt starts at it). */
+  fitnessSpeed(kmh: number): FitnessOutcome {
+    if (kmh < this.spec.minKmh || kmh > this.spec.maxKmh) return 'invalid';
+    if (this.status === BeltStatus.starting) this.resumeKmh = kmh;
+    else if (this.status === BeltStatus.running) this.targetKmh = kmh;
+    else return 'failed';
+    return 'done';
+  }
+
+  fitnessIncline(percent: number): FitnessOutcome {
+    if (percent < this.spec.minIncline || percent > this.spec.maxIncline) return 'invalid';
+    if (this.status !== BeltStatus.starting && this.status !== BeltStatus.running) return 'failed';
+    this.targetIncline = percent;
+    return 'done';
   }
 
   snapshot(): FitnessSnapshot {
