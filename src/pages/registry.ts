@@ -62,6 +62,10 @@ const built: Record<string, PageModule> = {
     logic: () => import('./index/searchBlu').then((m) => m.createSearchBluPage),
     view: () => view(import('./index/searchBlu.vue')),
   },
+  'pages/mine/myDevice': {
+    logic: () => import('./mine/myDevice').then((m) => m.createMyDevicePage),
+    view: () => view(import('./mine/myDevice.vue')),
+  },
 };
 
 /** Built overlay popups by route. */
