@@ -66,8 +66,6 @@ export const createMyDevicePage: PageFactory = (ctx) => {
       if (over && result === 1 && attempt === attemptId && config.deviceId === deviceId && config.isconnect !== 3) void close(deviceId);
     });
     return new Promise((resolve) => {
-      let check: TimerId | undefined;
-      let deadline: TimerId | undefined;
       const done = (outcome: 'ready' | 'failed' | 'update') => {
         if (over) return;
         over = true;
@@ -83,8 +81,8 @@ export const createMyDevicePage: PageFactory = (ctx) => {
         if (config.isconnect === 0 && config.deviceId === deviceId) return done('update');
         if (app.blus.linkGen !== linkGen || config.deviceId !== deviceId) done('failed');
       };
-      check = ctx.timers.setInterval(look, VERDICT_CHECK_MS);
-      deadline = ctx.timers.setTimeout(() => done('failed'), RECONNECT_TIMEOUT_MS);
+      const check: TimerId = ctx.timers.setInterval(look, VERDICT_CHECK_MS);
+      const deadline: TimerId = ctx.timers.setTimeout(() => done('failed'), RECONNECT_TIMEOUT_MS);
     });
   }
 
