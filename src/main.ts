@@ -32,6 +32,8 @@ async function simulatedPhone(): Promise<Platform> {
     screenWidth: onPhone ? size.windowWidth : 390,
     screenHeight: onPhone ? size.windowHeight : 844,
     textStore: failSafeTextStore(() => browserTextStore(window.localStorage, `movelora-sim-${os}:`)),
+    // The phone remembers the machines it has linked, so a saved one reconnects without a search.
+    ble: { knownOnly: true, memory: failSafeTextStore(() => browserTextStore(window.localStorage, `movelora-sim-${os}-phone:`)) },
     onSplashClose: () => document.getElementById('splash')?.remove(),
     browserBack: watchBrowserBack(window),
     onDocument: (name, text) => void import('@/platform/web/textDocument').then((m) => m.showTextDocument(name, text)),

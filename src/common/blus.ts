@@ -7,8 +7,10 @@
 import type { AppContext } from '@/app/context';
 import { AppEvents, StorageKeys } from '@/app/keys';
 import type { DeviceCategory, GlobalConfig } from '@/data/globalConfig';
-import type {
-  BleCharacteristic, BleDevice, BleService, CharacteristicRef, CharacteristicValue, ConnectionStateChange, WriteKind,
+import {
+  BleErrorCode, isBleFailure,
+  type BleCharacteristic, type BleDevice, type BleService, type CharacteristicRef, type CharacteristicValue,
+  type ConnectionStateChange, type WriteKind,
 } from '@/platform/ble';
 import type { Disposer } from '@/platform/types';
 import { byteAt, infoText, parReply, slopeRangeReply, toHexList } from './replies';
@@ -59,8 +61,13 @@ export interface Blus {
   closeBluetoothAdapter(): Promise<void>;
   getBleDeviceInfo(list: BleDeviceRecord[]): void;
   createBLEConnection(deviceId?: string): Promise<LinkResult>;
-  getBLEDeviceServices(): Promise<void>;
-  getBLEDeviceCharacteristics(kind: CharacteristicKind, serviceUuid: string): Promise<void>;
+  /**
+   * The connection the search and the reconnection share; `rules` say how they differ. The link,
+   * once up, is this manager's current link, whichever module asked for it.
+   */
+  connectWith(deviceId: string, rules: LinkRules): Promise<ConnectOutcome>;
+  getBLEDeviceServices(rules?: LinkRules): Promise<void>;
+  getBLEDeviceCharacteristics(kind: CharacteristicKind, serviceUuid: string, rules?: LinkRules): Promise<void>;
   notifyBLECharacteristicValueChange(deviceId: string, serviceUuid: string, characteristicUuid: string): Promise<void>;
   onBLECharacteristicValueChange(): void;
   onSendCommands(command: string | Uint8Array | readonly number[], mode?: 0 | 1 | 2): Promise<WriteResult>;
@@ -80,6 +87,28 @@ export interface Blus {
 
 /** 1 vendor, 2 Device Information, 3 firmware update, 4 Fitness Machine, 5 vendor version. */
 export type CharacteristicKind = 1 | 2 | 3 | 4 | 5;
+
+/** The module whose service poll runs: its timer, and the name each tick writes to `bluName`. */
+export interface ServicePoller {
+  serverTime: ReturnType<typeof setInterval> | undefined;
+  bleName: string;
+}
+
+/** Where the search's connection and the reconnection to a saved machine differ. */
+export interface LinkRules {
+  /** The loading toast, the failure toasts and the run log of a failed connection; the reconnection's screen reports for itself. */
+  report: boolean;
+  /** The update service's characteristics are listed this long after the services. */
+  updateListingDelayMs: number;
+  /** The store's device id is copied from the config before every characteristic listing. */
+  copyDeviceId: boolean;
+  /** A platform that answers "already connected" has the link up: it is taken as made. */
+  takeExistingLink: boolean;
+  poller: ServicePoller;
+}
+
+/** 1 the link is up (`existing`: the platform had it already), or the platform's failure. */
+export type ConnectOutcome = { result: 1; existing: boolean } | { result: 2; errCode: number | undefined };
 
 /** The service poll after connecting, until a listing names a service. */
 export const SERVICE_POLL_MS = 400;
@@ -156,6 +185,7 @@ interface LinkState {
   writeKinds: Map<string, WriteKind>;
   /** The Fitness Machine control point, once listed, and how far its procedure has come. */
   control?: { ref: CharacteristicRef; indicating: boolean; granted: boolean };
+  rules: LinkRules;
 }
 
 /** A `commandText` (or bytes) as the bytes to write. */
@@ -178,6 +208,8 @@ export function createBlus(app: AppContext): Blus {
   /** The newest connection attempt still waiting for the platform. */
   let connecting: { deviceId: string; attempt: number } | undefined;
   let serviceDeadline: ReturnType<typeof setTimeout> | undefined;
+  /** Whose service poll runs now. */
+  let poller: ServicePoller | undefined;
   /** Control point procedures, one at a time. */
   let controlQueue: Promise<unknown> = Promise.resolve();
   let awaitingAnswer: { op: number; done: (result: number | undefined) => void } | undefined;
@@ -188,8 +220,11 @@ export function createBlus(app: AppContext): Blus {
   let shownRebuild = 0;
 
   const stopPoll = () => {
-    clearInterval(blus.serverTime);
-    blus.serverTime = undefined;
+    if (poller) {
+      clearInterval(poller.serverTime);
+      poller.serverTime = undefined;
+      poller = undefined;
+    }
     clearTimeout(serviceDeadline);
     serviceDeadline = undefined;
   };
@@ -332,7 +367,7 @@ export function createBlus(app: AppContext): Blus {
     config.deviceId = '';
   }
 
-  async function listServices(deviceId: string, at: number): Promise<void> {
+  async function listServices(deviceId: string, at: number, rules: LinkRules): Promise<void> {
     let services: BleService[];
     try {
       services = await ble().getServices(deviceId);
@@ -355,7 +390,7 @@ export function createBlus(app: AppContext): Blus {
       config.serviceId = { ...command };
       store.commit('changeBleServer', { index: 1, str: command.uuid });
       if (vendor) config.isHW = false;
-      void listCharacteristics(vendor ? 1 : 4, command.uuid, deviceId, at);
+      void listCharacteristics(vendor ? 1 : 4, command.uuid, deviceId, at, rules);
     }
 
     const version = byGroup('0000F8C0');
@@ -364,21 +399,25 @@ export function createBlus(app: AppContext): Blus {
     // Chosen from this listing alone: a machine without one reads nothing.
     auto.verserviceId = versionService ? { ...versionService } : '';
     auto.veruuidlist = [];
-    if (version) void listCharacteristics(5, version.uuid, deviceId, at);
-    else if (information) void listCharacteristics(2, information.uuid, deviceId, at);
+    if (version) void listCharacteristics(5, version.uuid, deviceId, at, rules);
+    else if (information) void listCharacteristics(2, information.uuid, deviceId, at, rules);
 
     const update = byGroup('00010203');
     auto.otaserviceId = update ? { ...update } : '';
     auto.otauuid = '';
     if (update) {
-      setTimeout(() => {
-        if (isCurrent(at)) void listCharacteristics(3, update.uuid, deviceId, at);
-      }, UPDATE_LISTING_DELAY_MS);
+      const listUpdate = () => {
+        if (isCurrent(at)) void listCharacteristics(3, update.uuid, deviceId, at, rules);
+      };
+      if (rules.updateListingDelayMs > 0) setTimeout(listUpdate, rules.updateListingDelayMs);
+      else listUpdate();
     }
   }
 
-  async function listCharacteristics(kind: CharacteristicKind, serviceUuid: string, deviceId: string, at: number): Promise<void> {
-    store.commit('changeBleServer', { index: 0, str: config.deviceId });
+  async function listCharacteristics(
+    kind: CharacteristicKind, serviceUuid: string, deviceId: string, at: number, rules: LinkRules,
+  ): Promise<void> {
+    if (rules.copyDeviceId) store.commit('changeBleServer', { index: 0, str: config.deviceId });
     let list: BleCharacteristic[];
     try {
       list = await ble().getCharacteristics(deviceId, serviceUuid);
@@ -508,21 +547,80 @@ export function createBlus(app: AppContext): Blus {
   }
 
   /** The 400 ms service poll of a new link, and the time its services have to arrive. */
-  function pollServices(deviceId: string, at: number): void {
+  function pollServices(deviceId: string, at: number, rules: LinkRules): void {
     stopPoll();
-    blus.serverTime = setInterval(() => {
-      if (!isCurrent(at)) return stopPoll();
-      void listServices(deviceId, at);
-      config.bluName = blus.bleName;
+    const owner = rules.poller;
+    poller = owner;
+    const timer = setInterval(() => {
+      if (!isCurrent(at)) {
+        clearInterval(timer);
+        if (owner.serverTime === timer) stopPoll();
+        return;
+      }
+      void listServices(deviceId, at, rules);
+      config.bluName = owner.bleName;
     }, SERVICE_POLL_MS);
+    owner.serverTime = timer;
     serviceDeadline = setTimeout(() => {
       if (!isCurrent(at) || link?.selected) return;
       // Without services the link can do nothing, yet the badge would say "Connected" for ever.
       stopPoll();
       log(`device ${deviceId} listed no services`, 7);
-      ui.showToast({ title: app.language.langText('blue2'), icon: 'none', mask: true, duration: CONNECT_FAILED_TOAST_MS });
+      if (rules.report) ui.showToast({ title: app.language.langText('blue2'), icon: 'none', mask: true, duration: CONNECT_FAILED_TOAST_MS });
       ble().disconnect(deviceId).catch(() => undefined);
     }, SERVICE_WAIT_MS);
+  }
+
+  /** A link that is up becomes the current one: the previous one's poll and late answers end. */
+  function takeLink(deviceId: string, at: number, rules: LinkRules): void {
+    linkId++;
+    link = { deviceId, gen: at, selected: false, writeKinds: new Map(), rules };
+    pollServices(deviceId, at, rules);
+  }
+
+  async function connectWith(deviceId: string, rules: LinkRules): Promise<ConnectOutcome> {
+    const wasHW = config.isHW;
+    const before = gen;
+    config.isHW = true;
+    if (rules.report) ui.showLoading({ title: app.language.langText('setting3'), mask: true });
+    const attempt = ++gen;
+    connecting = { deviceId, attempt };
+    const mine = () => connecting?.attempt === attempt;
+    try {
+      await ble().connect(deviceId);
+    } catch (err) {
+      const errCode = isBleFailure(err) ? err.errCode : undefined;
+      const current = mine();
+      const existing = current && rules.takeExistingLink && errCode === BleErrorCode.alreadyConnected;
+      if (current) {
+        connecting = undefined;
+        if (existing && gen === attempt) {
+          // The link this manager holds already: it stays as it is.
+          if (link?.gen === before && link.deviceId === deviceId) gen = before;
+          else takeLink(deviceId, attempt, rules);
+        } else if (gen === attempt && link?.gen === before) {
+          // The machine still linked goes on as it was.
+          gen = before;
+          config.isHW = wasHW;
+          if (!link.selected) pollServices(link.deviceId, before, link.rules);
+        }
+      }
+      if (existing) return { result: 1, existing: true };
+      if (rules.report) {
+        log(err, 7);
+        ui.hideLoading();
+        ui.showToast({ title: app.language.langText('blue2'), icon: 'none', mask: true, duration: CONNECT_FAILED_TOAST_MS });
+      }
+      return { result: 2, errCode };
+    }
+    if (!mine()) {
+      // Overtaken by a newer attempt: its own link would stay open and unused.
+      if (connecting?.deviceId !== deviceId) ble().disconnect(deviceId).catch(() => undefined);
+      return { result: 2, errCode: undefined };
+    }
+    connecting = undefined;
+    takeLink(deviceId, attempt, rules);
+    return { result: 1, existing: false };
   }
 
   const blus: Blus = {
@@ -612,49 +710,17 @@ export function createBlus(app: AppContext): Blus {
     },
 
     async createBLEConnection(deviceId = config.deviceId) {
-      const wasHW = config.isHW;
-      const before = gen;
-      config.isHW = true;
-      ui.showLoading({ title: app.language.langText('setting3'), mask: true });
-      const attempt = ++gen;
-      connecting = { deviceId, attempt };
-      const mine = () => connecting?.attempt === attempt;
-      try {
-        await ble().connect(deviceId);
-      } catch (err) {
-        if (mine()) {
-          connecting = undefined;
-          // The machine still linked goes on as it was.
-          if (gen === attempt && link?.gen === before) {
-            gen = before;
-            config.isHW = wasHW;
-            if (!link.selected) pollServices(link.deviceId, before);
-          }
-        }
-        log(err, 7);
-        ui.hideLoading();
-        ui.showToast({ title: app.language.langText('blue2'), icon: 'none', mask: true, duration: CONNECT_FAILED_TOAST_MS });
-        return 2;
-      }
-      if (!mine()) {
-        // Overtaken by a newer attempt: its own link would stay open and unused.
-        if (connecting?.deviceId !== deviceId) ble().disconnect(deviceId).catch(() => undefined);
-        return 2;
-      }
-      connecting = undefined;
-      // The new link ends the previous one's poll and its late answers.
-      linkId++;
-      link = { deviceId, gen: attempt, selected: false, writeKinds: new Map() };
-      pollServices(deviceId, attempt);
-      return 1;
+      return (await connectWith(deviceId, searchRules)).result;
     },
 
-    getBLEDeviceServices() {
-      return listServices(link?.deviceId ?? config.deviceId, gen);
+    connectWith,
+
+    getBLEDeviceServices(rules = link?.rules ?? searchRules) {
+      return listServices(link?.deviceId ?? config.deviceId, gen, rules);
     },
 
-    getBLEDeviceCharacteristics(kind, serviceUuid) {
-      return listCharacteristics(kind, serviceUuid, link?.deviceId ?? config.deviceId, gen);
+    getBLEDeviceCharacteristics(kind, serviceUuid, rules = link?.rules ?? searchRules) {
+      return listCharacteristics(kind, serviceUuid, link?.deviceId ?? config.deviceId, gen, rules);
     },
 
     notifyBLECharacteristicValueChange(deviceId, serviceUuid, characteristicUuid) {
@@ -706,6 +772,13 @@ export function createBlus(app: AppContext): Blus {
     },
 
     toString10: hexToInt,
+  };
+  const searchRules: LinkRules = {
+    report: true,
+    updateListingDelayMs: UPDATE_LISTING_DELAY_MS,
+    copyDeviceId: true,
+    takeExistingLink: false,
+    poller: blus,
   };
   return blus;
 }

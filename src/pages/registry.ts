@@ -130,6 +130,10 @@ const built: Record<string, PageModule> = {
     logic: () => import('./mine/myProgram').then((m) => m.createMyProgramPage),
     view: () => view(import('./mine/myProgram.vue')),
   },
+  'pages/mine/myDevice': {
+    logic: () => import('./mine/myDevice').then((m) => m.createMyDevicePage),
+    view: () => view(import('./mine/myDevice.vue')),
+  },
 };
 
 /** Built overlay popups by route. */

@@ -4,6 +4,7 @@ import { catalogue, catalogueEntry, categoryFragments, bleListFragments } from '
 import { createSimCentral } from './central';
 import { vendorNotify, vendorService, vendorWrite } from './frames';
 import { failure, linkTo, settled } from './harness';
+import { memoryTextStore } from '../../shared/storage';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -163,6 +164,47 @@ describe('the contract on the simulation', () => {
     await settled(central.openAdapter());
     const err = await failure(central.connect(bike.deviceId, { timeoutMs: 3000 }));
     expect(err.errCode).toBe(BleErrorCode.connectionFail);
+  });
+});
+
+describe('the machines the phone knows', () => {
+  it('connects by id only to a machine seen since the adapter opened or linked before, and remembers links across starts', async () => {
+    const memory = memoryTextStore();
+    const first = createSimCentral({ seed: 1, knownOnly: true, memory });
+    await settled(first.openAdapter());
+    expect((await failure(first.connect(bike.deviceId))).errCode).toBe(BleErrorCode.noDevice);
+    await settled(first.startDiscovery());
+    await vi.advanceTimersByTimeAsync(1500);
+    await settled(first.connect(bike.deviceId));
+    expect(first.sim.knownIds()).toEqual([bike.deviceId]);
+    first.sim.dispose();
+
+    // The next start: no discovery, and only the machine linked before connects.
+    const next = createSimCentral({ seed: 1, knownOnly: true, memory });
+    await settled(next.openAdapter());
+    await settled(next.connect(bike.deviceId));
+    expect(next.sim.linkedIds()).toEqual([bike.deviceId]);
+    expect((await failure(next.connect(treadmill.deviceId))).errCode).toBe(BleErrorCode.noDevice);
+    next.sim.dispose();
+  });
+
+  it('a machine switched off drops its link, stops advertising and lets connections time out; switched on it links again', async () => {
+    const central = createSimCentral({ seed: 1 });
+    const states: ConnectionStateChange[] = [];
+    central.onConnectionStateChange((c) => states.push(c));
+    await settled(central.openAdapter());
+    await settled(central.connect(bike.deviceId));
+    central.sim.setPowered(bike.name, false);
+    expect(states.at(-1)).toEqual({ deviceId: bike.deviceId, connected: false });
+    const found: BleDevice[] = [];
+    central.onDeviceFound((devices) => found.push(...devices));
+    await settled(central.startDiscovery());
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(found.map((d) => d.deviceId)).not.toContain(bike.deviceId);
+    expect((await failure(central.connect(bike.deviceId, { timeoutMs: 3000 }))).errCode).toBe(BleErrorCode.connectionFail);
+    central.sim.setPowered(bike.name, true);
+    await settled(central.connect(bike.deviceId));
+    expect(central.sim.linkedIds()).toEqual([bike.deviceId]);
   });
 });
 

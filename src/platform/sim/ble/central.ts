@@ -8,6 +8,7 @@ import {
   type AdapterState, type BleCentral, type BleCharacteristic, type BleDevice, type CharacteristicRef,
   type CharacteristicValue, type ConnectionStateChange, type DiscoveryOptions,
 } from '../../ble';
+import type { TextStore } from '../../shared/storage';
 import { seededRandom } from '../random';
 import { catalogue, type CatalogueEntry } from './catalogue';
 import type { LinkHost, SimCharacteristic } from './peripheral';
@@ -29,6 +30,13 @@ export interface SimCentralOptions {
   bluetoothOn?: boolean;
   /** A link the app closes is reported down after the close resolves (as some stacks do), not before. */
   closeReportedLate?: boolean;
+  /** Where the phone keeps the devices it has linked, across app starts; memory only when not given. */
+  memory?: TextStore;
+  /**
+   * A connection needs a device the phone knows, as a phone's own stack does: seen since the
+   * adapter opened, or linked before. Off: any machine nearby connects by its id.
+   */
+  knownOnly?: boolean;
 }
 
 /** The handle tests and the demo use to reach the virtual machines. */
@@ -40,6 +48,10 @@ export interface SimController {
   setBluetoothOn(on: boolean): void;
   /** Device ids with a link up. */
   linkedIds(): string[];
+  /** Device ids the phone has ever linked (and so connects to without a discovery), oldest first. */
+  knownIds(): string[];
+  /** A machine switched on, or off (also: carried out of range): off drops its link, it stops advertising and connections to it time out. */
+  setPowered(nameOrId: string, on: boolean): void;
   /** Stops every timer of the simulation. */
   dispose(): void;
 }
@@ -47,6 +59,27 @@ export interface SimController {
 export type SimCentral = BleCentral & { readonly sim: SimController };
 
 const CONNECT_TIMEOUT_MS = 10_000;
+const KNOWN_KEY = 'linkedDevices';
+
+/** The phone's list of linked devices. */
+function knownDevices(memory: TextStore | undefined) {
+  const ids = new Set<string>();
+  try {
+    const stored: unknown = JSON.parse(memory?.getItem(KNOWN_KEY) ?? '[]');
+    if (Array.isArray(stored)) for (const id of stored) if (typeof id === 'string') ids.add(id);
+  } catch {
+    // A damaged list is an empty one.
+  }
+  return {
+    has: (id: string) => ids.has(id),
+    add(id: string) {
+      if (ids.has(id)) return;
+      ids.add(id);
+      memory?.setItem(KNOWN_KEY, JSON.stringify([...ids]));
+    },
+    list: () => [...ids],
+  };
+}
 
 export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
   const random = options.random ?? seededRandom(options.seed);
@@ -65,6 +98,7 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
   const seen = new Map<string, BleDevice>();
   const links = new Set<string>();
   const connecting = new Set<string>();
+  const known = knownDevices(options.memory);
 
   const adapterListeners = new ListenerSet<AdapterState>();
   const foundListeners = new ListenerSet<BleDevice[]>();
@@ -220,6 +254,7 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
       requireOpen('connect');
       const machine = machines.find((m) => m.id === deviceId);
       if (!machine) throw bleFailure('connect', BleErrorCode.noDevice);
+      if (options.knownOnly && !seen.has(deviceId) && !known.has(deviceId)) throw bleFailure('connect', BleErrorCode.noDevice);
       if (links.has(deviceId) || connecting.has(deviceId)) throw bleFailure('connect', BleErrorCode.alreadyConnected);
       connecting.add(deviceId);
       return machine;
@@ -232,6 +267,7 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
         if (!comesUp) throw bleFailure('connect', BleErrorCode.connectionFail, 'time out');
         if (epoch !== startedIn || !open || !bluetoothOn) throw bleFailure('connect', BleErrorCode.connectionFail);
         links.add(deviceId);
+        known.add(deviceId);
         machine.linkUp(host);
         connectionListeners.emit({ deviceId, connected: true });
       }, comesUp ? connectDelayMs : timeoutMs);
@@ -312,6 +348,12 @@ export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
         if (open) adapterListeners.emit(adapterState());
       },
       linkedIds: () => [...links],
+      knownIds: () => known.list(),
+      setPowered(nameOrId, on) {
+        const machine = central.sim.machine(nameOrId);
+        machine.present = on;
+        if (!on) drop(machine.id);
+      },
       dispose() {
         powerOff();
         for (const machine of machines) machine.dispose();
