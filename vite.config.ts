@@ -53,6 +53,8 @@ function layoutUnits(): Plugin {
 
 export default defineConfig({
   plugins: [layoutUnits(), vue(), standInServer()],
+  // Every component is written with setup functions: Vue's Options API support stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,9 +1,9 @@
 import type { AppContext } from '@/app/context';
 import { StorageKeys } from '@/app/keys';
 import type { SystemInfo } from '@/platform/types';
-import { langListEn, langListZh, type LangTable } from '@/data/lang';
+import { loadLangTable } from '@/data/lang/language';
+import type { LangTable } from '@/data/lang';
 import type { UserInfo } from '@/data/globalConfig';
-import { appOutbox, resendRecords } from '@/workout/record';
 // The app-wide display face for numbers, for every screen and popup.
 import '@/assets/converse.css';
 
@@ -37,12 +37,12 @@ export function usableUser(value: unknown): UserInfo | undefined {
 }
 
 /** "language": 1 Chinese, any other set value but 0 English; absent, empty or 0 follow the phone. */
-export function getLanguage(app: AppContext, systemLanguage: string): LangTable {
+export function getLanguage(app: AppContext, systemLanguage: string): Promise<LangTable> {
   const stored = app.platform.storage.get(StorageKeys.language);
   const followPhone = stored === '' || stored === null || stored === 0 || stored === '0';
   const chinese = followPhone ? String(systemLanguage ?? '').includes('zh') : stored === 1 || stored === '1';
   app.platform.system.setLocale(chinese ? 'zh-Hans' : 'en');
-  return chinese ? langListZh : langListEn;
+  return loadLangTable(chinese);
 }
 
 /** Refreshes the signed-in user from the server; a failure or a reply without the record changes nothing. */
@@ -90,7 +90,7 @@ async function afterSystemInfo(app: AppContext, info: SystemInfo): Promise<void>
     screen.closeSplash();
   }
 
-  const table = getLanguage(app, info.language);
+  const table = await getLanguage(app, info.language);
   store.commit('changeLangId', table.LANGID);
   store.commit('changeLangList', table);
   storage.set(StorageKeys.langId, table.LANGID);
@@ -111,7 +111,8 @@ async function afterSystemInfo(app: AppContext, info: SystemInfo): Promise<void>
 
   app.blus.bleStatus();
   getuserinfo(app);
-  void resendRecords(appOutbox(app));
+  // Workouts kept from an earlier run go up again; the record module loads after the first screen.
+  void import('@/workout/record').then(({ appOutbox, resendRecords }) => resendRecords(appOutbox(app)));
 
   // A relaunched page opens after the current callback on the phone, so the sign-in page finds the
   // texts and metrics stored above; the splash stays up when the relaunch fails.

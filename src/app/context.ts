@@ -11,7 +11,7 @@ import type { PageSource } from './page';
 import { createTabBarState, type TabBarState } from './tabBar';
 import { createUi, type Ui } from './ui';
 import { createGlobalConfig, type GlobalConfig } from '@/data/globalConfig';
-import { createLanguage, type Language } from '@/data/lang';
+import { createLanguage, type Language } from '@/data/lang/language';
 import { createStore, type Store } from '@/store';
 import { createDebugLog, type DebugLog } from '@/common/debugLog';
 import { createRequest, type Request } from '@/common/request';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { KeyValueStorage } from '@/platform/types';
-import { promptLocale, type PromptLocale } from '@/config/privacy';
+import { promptLocale, type PromptLocale } from '@/config/privacyLocale';
 
 /** Kept by the platform layer, apart from the app's own keys. */
 export const PRIVACY_AGREED_KEY = '__privacyAgreed';

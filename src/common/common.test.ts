@@ -1,3 +1,4 @@
+import { langListEn, langListZh } from '@/data/lang';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '@tests/app';
 import { createPlaceholderPage } from '@/pages/placeholder';
@@ -119,6 +120,7 @@ describe('goSearch', () => {
   ])('with Bluetooth off asks the user to turn it on (language %i) and goes nowhere', async (langId, message) => {
     const { app, sim } = setup({ ble: { bluetoothOn: false } });
     app.language.setLangId(langId);
+    app.store.commit('changeLangList', langId === 0 ? langListZh : langListEn);
     await app.router.reLaunch('/pages/index/index');
     const going = app.common.goSearch();
     await vi.advanceTimersByTimeAsync(50);

@@ -8,7 +8,7 @@ import { StorageKeys } from '@/app/keys';
 import { buildUrl } from '@/app/routes';
 import type { DeviceCategory, DeviceRecord } from '@/data/globalConfig';
 import { afterWorkout } from '@/workout/session';
-import { langListEn, langListZh, type LangTable } from '@/data/lang';
+import type { LangTable } from '@/data/lang';
 import { byteAt } from './replies';
 
 export const SEARCH_PAGE = '/pages/index/searchBlu';
@@ -84,8 +84,7 @@ export function createCommon(app: AppContext): Common {
 
   /** "Please confirm that Bluetooth is turned on", from the screen-text table in use. */
   function bluetoothOffText(): string {
-    const table = app.store.state.langList as Partial<LangTable>;
-    return table.SET_OPEN || (app.language.langId === 0 ? langListZh : langListEn).SET_OPEN;
+    return (app.store.state.langList as Partial<LangTable>).SET_OPEN ?? '';
   }
 
   async function openSearch(pageType?: string): Promise<void> {

@@ -1,8 +1,10 @@
 import { settings } from './settings';
+import type { PromptLocale } from './privacyLocale';
 
 /** The first-run privacy prompt (Android), by locale. */
 
-export type PromptLocale = 'en' | 'zh-Hans' | 'zh-Hant';
+export type { PromptLocale };
+export { promptLocale } from './privacyLocale';
 
 export type MessagePiece = { text: string } | { link: 'agreement' | 'privacy'; text: string } | { lineBreak: true };
 
@@ -90,13 +92,6 @@ export function privacyLinks(locale: PromptLocale): Record<'agreement' | 'privac
     case 'zh-Hant':
       return { agreement: `${settings.altSiteUrl}h5/yhxy.html`, privacy: `${settings.altSiteUrl}h5` };
   }
-}
-
-/** The prompt's locale for a phone language ("zh-TW" and "zh-Hant-HK" are traditional). */
-export function promptLocale(language: string): PromptLocale {
-  const lower = language.toLowerCase();
-  if (!lower.startsWith('zh')) return 'en';
-  return /hant|-tw|-hk|-mo/.test(lower) ? 'zh-Hant' : 'zh-Hans';
 }
 
 export const privacyDialogStyle = {
