@@ -6,7 +6,8 @@ export const TRIAL_USER: DemoUser = {
   uid: 1002,
   nickname: 'Trial',
   email: 'trial@movelora.test',
-  password: 'trial1234',
+  // The hash of its password "trial1234" (see passwords.ts): the server keeps no password in the clear.
+  password: 'scrypt$625cd7ee11b98e0cd1c74163b046d767$d1282beb96758c5b6567484edef3d08f238acd1b7e91b5da6694908bddbd0a0c',
   headimg: '',
   birthday: '1995-03-14',
   sex: 2,

@@ -9,7 +9,13 @@ export const browserMissing = !inject('chromiumPath');
 
 const artifacts = join(process.cwd(), 'artifacts', 'screenshots');
 
+/**
+ * Each test file starts from the stand-in server's first state: the files share one server, and what
+ * one walk wrote (a message read, an account cancelled) must not change another's road.
+ */
 export async function launchBrowser(): Promise<Browser> {
+  const reset = await fetch(new URL('mvapp.php/standin/reset', appUrl), { method: 'POST' });
+  if (!reset.ok) throw new Error(`the stand-in server did not reset: HTTP ${reset.status}`);
   return chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
