@@ -22,7 +22,7 @@ import {
 } from './record';
 import { freeOrientation } from './orientation';
 import { share } from '@/components/program-bars/bars';
-import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields, type ProgramMode } from './programClock';
+import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields } from './programClock';
 import { num } from './units';
 
 export interface MachineScreenData extends MachineState, FinishRingState {
@@ -271,18 +271,17 @@ export function upTo(value: number | string | undefined, decimals: number): stri
 /** The bike-family and rowing program screens: the machine screen under the program clock. */
 export function createProgramMachinePage(ctx: PageContext, variant: 'programBike' | 'programRowing') {
   const rowing = variant === 'programRowing';
-  let mode: ProgramMode | undefined;
   const screen = createMachineScreen(ctx, {
     variant,
     readsTarget: false,
     deferStart: true,
     recordVid: () => data.pid,
-    onEnded: () => mode?.ended(),
+    onEnded: () => program.ended(),
     onLive(speed, level) {
       // Only the vendor status says whether the machine moves; the standard's records never hold the clock.
       if (level === undefined) return;
       data.adddeg = speed > 0;
-      mode?.fills(share(speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH), share(level, ctx.app.blus.bigDrap), true);
+      program.fills(share(speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH), share(level, ctx.app.blus.bigDrap), true);
     },
   });
   const data = screen.data as MachineScreenData & ProgramFields;
@@ -291,7 +290,7 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
     endText: () => (rowing ? screen.text('POPUP_SURE_TO_SKIP') : PROGRAM_END_TEXT),
     start() {
       screen.start();
-      mode?.arm();
+      program.arm();
     },
     canTick: () => data.adddeg,
     markers: (segment) => ({
@@ -300,12 +299,11 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
     }),
     sendTarget: (segment) => screen.engine?.changeDrap(segment.drap),
     end: () => screen.engine?.getConfirmSend(true),
-    finish: () => mode?.getFinish(true),
+    finish: () => program.getFinish(true),
     get ended(): boolean {
       return data.isend;
     },
   }).mode;
-  mode = program;
   const loadScreen = screen.onLoad;
   return Object.assign(screen, program, {
     data,

@@ -14,24 +14,23 @@ export type ProgramModeScreen = TreadmillScreen & ProgramMode & { data: ProgramM
 
 /** The treadmill program workout (query `pid`), opened by the details' Quick start. */
 export const createProgramModePage: PageFactory = (ctx) => {
-  let mode: ProgramMode | undefined;
   const screen = createTreadmillScreen(ctx, {
     variant: 'program',
     readsTarget: false,
     deferStart: true,
     recordVid: () => data.pid,
-    onEnded: () => mode?.ended(),
+    onEnded: () => program.ended(),
     shortText: () => ctx.app.language.langText('record34'),
-    onPoll: () => mode?.arm(),
+    onPoll: () => program.arm(),
     onRun(run) {
-      mode?.fills(share(run.speed, data.maxSpeed), share(run.incline, data.maxSlope), false);
+      program.fills(share(run.speed, data.maxSpeed), share(run.incline, data.maxSlope), false);
       data.allpower = (4.18 * (run.energy / 10)).toFixed(2);
     },
   });
   const data = Object.assign(screen.data, { allpower: '0.00' }) as ProgramModeData;
   /** A target speed in km/h as tenths of the machine's unit, as the range is given. */
   const machineTenths = (kmh: unknown) => appToMachine(tenths(kmh), data.disType, 0, data.gap.num[1]);
-  mode = createProgramMode(ctx, data, {
+  const program = createProgramMode(ctx, data, {
     rowing: false,
     endText: () => PROGRAM_END_TEXT,
     start: () => screen.start(),
@@ -50,7 +49,6 @@ export const createProgramModePage: PageFactory = (ctx) => {
       return data.saving;
     },
   }).mode;
-  const program = mode;
   const loadScreen = screen.onLoad;
   const unloadScreen = screen.onUnload;
   const page: ProgramModeScreen = Object.assign(screen, program, {
