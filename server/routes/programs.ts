@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Routes, StandInState } from '../types';
 
 type Texts = [zh: string, en: string];
@@ -24,21 +25,19 @@ const byId = (state: StandInState, pid: unknown) => programs(state).find((p) => 
 /** 0 Chinese, anything else English. */
 const text = (texts: Texts, langId: unknown) => texts[String(langId) === '0' ? 0 : 1];
 
-const HUES: Record<number, string[]> = { 2: ['#0c81bb', '#3fc1c9'], 4: ['#0c81bb', '#3fc1c9'], 5: ['#1f4e8c', '#52a7e0'] };
-
 function item(p: SeedProgram, langId: unknown) {
   return { id: p.id, name: text(p.name, langId), times: p.steps.length, user: p.user, burst: p.steps };
 }
 
-/** A header picture of the program, drawn here so the demo needs no files. */
+/** A header picture of the program: its category's picture of the app's own (PNG, which every image view shows). */
 function picture(p: SeedProgram | undefined): Uint8Array {
-  const [from, to] = HUES[p?.stypes[0] ?? 0] ?? ['#e0af18', '#fb5858'];
-  const bars = (p?.steps ?? []).slice(0, 30).map((s, i) =>
-    `<rect x="${40 + i * 23}" y="${460 - s.drap * 18}" width="14" height="${s.drap * 18 + 4}" rx="4" fill="#fff" fill-opacity="0.25"/>`).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 500"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">`
-    + `<stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
-    + `<rect width="750" height="500" fill="url(#g)"/>${bars}</svg>`;
-  return new TextEncoder().encode(svg);
+  const stype = p?.stypes[0] ?? 0;
+  const file = (name: string) => new URL(`../../src/static/${name}`, import.meta.url);
+  try {
+    return readFileSync(file(`bg${stype}.png`));
+  } catch {
+    return readFileSync(file('bg_other.png'));
+  }
 }
 
 /** The training programs: catalogue by category and tab, details with their sections, the steps. */
@@ -82,5 +81,5 @@ export const programRoutes: Routes = {
     return { codes: 1002, detail: { id: p.id, name: text(p.name, query.langId), times: p.steps.length }, prolist: p.steps };
   },
 
-  'mvapp.php/progress/picture': ({ query }, state) => ({ file: picture(byId(state, query.pid)), contentType: 'image/svg+xml' }),
+  'mvapp.php/progress/picture': ({ query }, state) => ({ file: picture(byId(state, query.pid)), contentType: 'image/png' }),
 };
