@@ -10,6 +10,7 @@ import { profileRoutes } from './profile.ts';
 import { messageRoutes } from './messages.ts';
 import { historyRoutes } from './history.ts';
 import { mineRoutes } from './mine.ts';
+import { programRoutes } from './programs.ts';
 
 /** Every endpoint module. A new module goes here; createStandInServer registers them all in order. */
 export const endpointModules: readonly Routes[] = [
@@ -24,4 +25,5 @@ export const endpointModules: readonly Routes[] = [
   messageRoutes,
   historyRoutes,
   mineRoutes,
+  programRoutes,
 ];

@@ -130,6 +130,26 @@ const built: Record<string, PageModule> = {
     logic: () => import('./mine/myProgram').then((m) => m.createMyProgramPage),
     view: () => view(import('./mine/myProgram.vue')),
   },
+  'pages/index/program': {
+    logic: () => import('./index/program').then((m) => m.createProgramCatalogue),
+    view: () => view(import('./index/program.vue')),
+  },
+  'pages/index/programDetails': {
+    logic: () => import('./index/programDetails').then((m) => m.createProgramDetails),
+    view: () => view(import('./index/programDetails.vue')),
+  },
+  'pages/index/programMode': {
+    logic: () => import('./index/programMode').then((m) => m.createProgramModePage),
+    view: () => view(import('./index/programMode.vue')),
+  },
+  'pages/index/programBike': {
+    logic: () => import('./index/programBike').then((m) => m.createProgramBikePage),
+    view: () => view(import('./index/programBike.vue')),
+  },
+  'pages/index/programRowing': {
+    logic: () => import('./index/programRowing').then((m) => m.createProgramRowingPage),
+    view: () => view(import('./index/programRowing.vue')),
+  },
   'pages/mine/myDevice': {
     logic: () => import('./mine/myDevice').then((m) => m.createMyDevicePage),
     view: () => view(import('./mine/myDevice.vue')),

@@ -210,8 +210,11 @@ export interface MachineDeps {
   clock: Clock;
   /** The workout has ended (called once): record, upload and what follows. */
   onEnd(): void;
-  /** Program screens: every live reading, with the speed in the machine's unit per hour. */
-  onLive?(speed: number): void;
+  /**
+   * Program screens: every live reading, with the speed in the machine's unit per hour, and on the
+   * vendor path the level byte of that status reply.
+   */
+  onLive?(speed: number, level?: number): void;
 }
 
 /** 1 up, 2 down. */
@@ -388,11 +391,11 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     live.pace = speed > 0 ? timeQquotes(Math.ceil((3.6 / speed) * 500)) : '--';
   }
 
-  function liveReading(speed: number) {
+  function liveReading(speed: number, level?: number) {
     ran = true;
     if (state.stopped) state.stopped = false;
     if (variant.ring === 'live' || (variant.ring === 'moving' && speed > 0)) state.adddeg = true;
-    deps.onLive?.(speed);
+    deps.onLive?.(speed, level);
   }
 
   function dealbledata(list: HexList) {
@@ -405,7 +408,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
         followLevel(status.level);
         live.speed = status.speed / 100;
         paceFromSpeed(live.speed);
-        liveReading(live.speed);
+        liveReading(live.speed, status.level);
       } else if (status.state === 0x00 && ran && !state.stopped) {
         state.stopped = true;
       }

@@ -14,13 +14,15 @@ import { parseTarget } from './goal';
 import { appLink } from './link';
 import {
   createMachineWorkout, machineDistanceUnit, machineState, machineVariants, averageReta,
-  type LevelDirection, type MachineLink, type MachineState, type MachineVariantName, type MachineWorkout,
+  type LevelDirection, type MachineDeps, type MachineLink, type MachineState, type MachineVariantName, type MachineWorkout,
 } from './machine';
 import {
   END_REPORT_ROUTE, HOME_ROUTE, MACHINE_MIN_DISTANCE, appOutbox, machineRecord, newRecordId, saveRecord,
   type SportRecord, type UploadResult,
 } from './record';
 import { freeOrientation } from './orientation';
+import { share } from '@/components/program-bars/bars';
+import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields } from './programClock';
 import { num } from './units';
 
 export interface MachineScreenData extends MachineState, FinishRingState {
@@ -49,6 +51,8 @@ export interface MachineScreen extends PageInstance<MachineScreenData> {
   getFinish(confirmed: boolean): void;
   /** The way out when the machine stopped, went silent or the link dropped: ends and saves. */
   exitAndSave(): void;
+  /** Starts the engine of a screen made with `deferStart`. */
+  start(): void;
   text(key: LangKey): string;
 }
 
@@ -56,6 +60,13 @@ export interface MachineScreenOptions {
   variant: MachineVariantName;
   readsTarget: boolean;
   onReleasedFull?(): void;
+  /** The engine starts only through `start()` (the program screens, once their steps are in). */
+  deferStart?: boolean;
+  /** The program id the record carries as `vid`. */
+  recordVid?(): number | string | undefined;
+  /** The workout has ended, before its record goes (called once). */
+  onEnded?(): void;
+  onLive?: MachineDeps['onLive'];
 }
 
 /** The app's link as the machine engine needs it. */
@@ -148,6 +159,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
   function uploadrecord() {
+    options.onEnded?.();
     data.saving = true;
     const live = data.dataList;
     void endMachineWorkout(
@@ -156,6 +168,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
       () => machineRecord(
         {
           brandid: config.brandid, stype: config.stype, uid: config.uinfo.uid, type: variant.recordType, deviceid: data.deviceId,
+          vid: options.recordVid?.(),
           recordid: newRecordId(app.platform.clock),
         },
         { ...live, reta: averageReta(data) },
@@ -192,6 +205,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
         timers,
         clock: app.platform.clock,
         onEnd: uploadrecord,
+        onLive: options.onLive,
       });
       finish = createFinishHold({
         state: data,
@@ -200,7 +214,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
         onReleasedFull: options.onReleasedFull,
       });
       deviceinfos();
-      engine.start();
+      if (!options.deferStart) engine.start();
     },
     onBackPress() {
       if (variant.finishHold || data.isend) return true;
@@ -225,6 +239,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
     endSport: () => engine?.endSport(),
     getFinish: (confirmed) => engine?.getFinish(confirmed),
     exitAndSave: () => engine?.getConfirmSend(true),
+    start: () => engine?.start(),
     text,
   };
   return page;
@@ -252,3 +267,57 @@ export function upTo(value: number | string | undefined, decimals: number): stri
   if (!Number.isFinite(n)) return '--';
   return String(Number(n.toFixed(decimals)));
 }
+
+/** The bike-family and rowing program screens: the machine screen under the program clock. */
+export function createProgramMachinePage(ctx: PageContext, variant: 'programBike' | 'programRowing') {
+  const rowing = variant === 'programRowing';
+  const screen = createMachineScreen(ctx, {
+    variant,
+    readsTarget: false,
+    deferStart: true,
+    recordVid: () => data.pid,
+    onEnded: () => program.ended(),
+    onLive(speed, level) {
+      // Only the vendor status says whether the machine moves; the standard's records never hold the clock.
+      if (level === undefined) return;
+      data.adddeg = speed > 0;
+      program.fills(share(speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH), share(level, ctx.app.blus.bigDrap), true);
+    },
+  });
+  const data = screen.data as MachineScreenData & ProgramFields;
+  const program = createProgramMode(ctx, data, {
+    rowing,
+    endText: () => (rowing ? screen.text('POPUP_SURE_TO_SKIP') : PROGRAM_END_TEXT),
+    start() {
+      screen.start();
+      program.arm();
+    },
+    canTick: () => data.adddeg,
+    markers: (segment) => ({
+      speed: share(rowing ? segment.speedKm : segment.speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH),
+      drap: share(segment.drap, ctx.app.blus.bigDrap),
+    }),
+    sendTarget: (segment) => screen.engine?.changeDrap(segment.drap),
+    end: () => screen.engine?.getConfirmSend(true),
+    finish: () => program.getFinish(true),
+    get ended(): boolean {
+      return data.isend;
+    },
+  }).mode;
+  const loadScreen = screen.onLoad;
+  return Object.assign(screen, program, {
+    data,
+    onLoad(query: PageQuery) {
+      loadScreen?.(query);
+      program.onLoad(query);
+    },
+    // Leaving is allowed: closing the screen ends its timers, as on the other goal screens' back.
+    onBackPress: () => false,
+  });
+}
+
+/** Top speeds of the program bars' speed tracks, km/h. */
+const BIKE_TOP_KMH = 42;
+const ROWING_TOP_KMH = 15.6;
+
+export type ProgramMachineScreen = ReturnType<typeof createProgramMachinePage>;

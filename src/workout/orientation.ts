@@ -12,8 +12,8 @@ export interface FreeOrientation {
   rotation(): void;
 }
 
-/** The free workout screens follow the phone into landscape, 4 s after they show. */
-export function freeOrientation(ctx: PageContext, data: { landScape: boolean }): FreeOrientation {
+/** The free workout screens follow the phone into landscape, 4 s after they show (the program screens after `releaseMs`). */
+export function freeOrientation(ctx: PageContext, data: { landScape: boolean }, releaseMs: number = ORIENTATION_RELEASE_MS): FreeOrientation {
   const screen = ctx.app.platform.screen;
   let stopResize: Disposer | undefined;
   let releaseTimer: TimerId | undefined;
@@ -23,7 +23,7 @@ export function freeOrientation(ctx: PageContext, data: { landScape: boolean }):
         data.landScape = windowWidth > windowHeight;
       });
       ctx.timers.clearTimeout(releaseTimer);
-      releaseTimer = ctx.timers.setTimeout(() => screen.unlockOrientation(), ORIENTATION_RELEASE_MS);
+      releaseTimer = ctx.timers.setTimeout(() => screen.unlockOrientation(), releaseMs);
     },
     onUnload() {
       stopResize?.();

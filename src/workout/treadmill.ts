@@ -87,6 +87,14 @@ export const treadmillVariants = {
     goal: true,
     endStopWithoutNotification: true,
   },
+  program: {
+    recordType: RecordType.programMode,
+    followsMachine: false,
+    pauseWrites: false,
+    kcalAsText: false,
+    goal: false,
+    endStopWithoutNotification: false,
+  },
 } satisfies Record<string, TreadmillVariant>;
 
 export type TreadmillVariantName = keyof typeof treadmillVariants;
@@ -202,6 +210,10 @@ export interface TreadmillDeps {
   clock: Clock;
   /** The workout has ended (called once): record, upload and what follows. */
   onEnd(): void;
+  /** The poll has started (after the range handshake, or at once on the Fitness Machine Service). */
+  onPoll?(): void;
+  /** Every decoded vendor run-data reply, in the machine's own units. */
+  onRun?(data: RunData): void;
 }
 
 export interface TreadmillWorkout {
@@ -224,7 +236,14 @@ export interface TreadmillWorkout {
   runStop(): void;
   /** The way out while the machine does not answer: stop it if it hears, and end with what it reported. */
   exitAndSave(): void;
+  /**
+   * A program's target, in tenths of km/h whatever the app's unit: written once, in the machine's
+   * unit and within its ranges, and not followed up.
+   */
+  programTarget(speedKmTenths: number, incline: number): void;
 }
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   const { state, variant, link, frames, timers, clock } = deps;
@@ -340,6 +359,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   function dataReset() {
     state.phase = 'polling';
+    deps.onPoll?.();
     androidTimer = timers.setInterval(() => {
       watch();
       state.timesState += 1;
@@ -432,6 +452,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     live.allcount = reply.steps;
     if (!standard) live.nowspm = stride.update(clock.now(), live.allcount);
     tallyHeartRate(state.heart, live.reta);
+    if (!standard) deps.onRun?.(reply);
     // A standard record is read once, so each one may give the sample.
     if (standard || state.timesState === 1) sampleTreadmill(state, live);
     return true;
@@ -717,6 +738,13 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
       if (standard) writeStop();
       else send(frames.runStop());
       end();
+    },
+    programTarget(speedKmTenths, incline) {
+      if (state.saving || state.isend) return;
+      const speed = clamp(appToMachine(speedKmTenths, state.disType, 0, factor()), state.minSpeed, state.maxSpeed);
+      const e = clamp(Math.round(incline), state.minSlope, state.maxSlope);
+      if (standard) writeSetPoint(speed, e);
+      else send(frames.runChange(speed, e));
     },
   };
 }

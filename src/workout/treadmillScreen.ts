@@ -14,7 +14,7 @@ import { appOutbox, averageHeartRate, endTreadmillWorkout, newRecordId, treadmil
 import { beginWorkout } from './session';
 import {
   createTreadmillWorkout, treadmillState, treadmillVariants,
-  type HoldKind, type TapKind, type TreadmillState, type TreadmillVariantName, type TreadmillWorkout,
+  type HoldKind, type TapKind, type TreadmillDeps, type TreadmillState, type TreadmillVariantName, type TreadmillWorkout,
 } from './treadmill';
 
 export interface TreadmillScreenData extends TreadmillState, FinishRingState {
@@ -36,6 +36,8 @@ export interface TreadmillScreen extends PageInstance<TreadmillScreenData> {
   touchstart(): void;
   touchend(): void;
   exitAndSave(): void;
+  /** Starts the engine of a screen made with `deferStart`. */
+  start(): void;
   /** Text of the screen's copy of the table, English when the table lacks it. */
   text(key: LangKey): string;
 }
@@ -46,6 +48,17 @@ export interface TreadmillScreenOptions {
   readsTarget: boolean;
   /** Released after a completed finish hold. */
   onReleasedFull?(): void;
+  /** The engine starts only through `start()` (the program screen, once its steps are in). */
+  deferStart?: boolean;
+  /** The program id the record carries as `vid`. */
+  recordVid?(): number | string | undefined;
+  /** The workout has ended, before its record goes (called once). */
+  onEnded?(): void;
+  /** The short-workout words where the screen has its own. */
+  shortText?(): string;
+  /** Engine hooks: the poll has started; a vendor run-data reply was decoded. */
+  onPoll?: TreadmillDeps['onPoll'];
+  onRun?: TreadmillDeps['onRun'];
 }
 
 export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreenOptions): TreadmillScreen {
@@ -67,10 +80,11 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
   function uploadrecord() {
+    options.onEnded?.();
     const live = data.dataList;
     const unitFactor = data.gap.num[data.unitnum] ?? 1;
     void endTreadmillWorkout(
-      { ...appOutbox(app), ui: app.ui, router: app.router, timers, text },
+      { ...appOutbox(app), ui: app.ui, router: app.router, timers, text, shortText: options.shortText?.() },
       live.distance,
       () => treadmillRecord(
         {
@@ -79,6 +93,7 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
           uid: config.uinfo.uid,
           type: variant.recordType,
           deviceid: data.deviceId,
+          vid: options.recordVid?.(),
           recordid: newRecordId(app.platform.clock),
         },
         { ...live, reta: averageHeartRate(data.heart) },
@@ -110,6 +125,8 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
         timers,
         clock: app.platform.clock,
         onEnd: uploadrecord,
+        onPoll: options.onPoll,
+        onRun: options.onRun,
       });
       finish = createFinishHold({
         state: data,
@@ -118,7 +135,7 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
         onReleasedFull: options.onReleasedFull,
       });
       endSession = beginWorkout(app);
-      engine.start();
+      if (!options.deferStart) engine.start();
     },
     onUnload() {
       app.platform.screen.setFullScreen(false);
@@ -134,6 +151,7 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
     },
     touchend: () => finish?.touchend(),
     exitAndSave: () => engine?.exitAndSave(),
+    start: () => engine?.start(),
     text,
   };
   return page;

@@ -40,7 +40,7 @@ function page({ lang = langListEn, unitnum = 0, target, stopShow = true, landSca
     engine: undefined,
     text: (key: LangKey) => lang[key],
     onSendCommands: noop, changeop: noop, rechangeop: noop, changeStop: noop, stopAgain: noop,
-    touchstart: noop, touchend: noop, exitAndSave: noop, rotation: noop, finishClick: noop,
+    touchstart: noop, touchend: noop, exitAndSave: noop, start: noop, rotation: noop, finishClick: noop,
   };
 }
 

@@ -78,6 +78,8 @@ export const langListEn = {
   PROGRAMDETAILS_RECOMMEND_EQUIPMENT: 'Recommend equipment',
   PROGRAMDETAILS_PROGRAM_CONTENT: 'Program mode content',
   PROGRAMDETAILS_SECTION: 'Section',
+  PROGRAM_STEPS_FAILED: 'The program could not be loaded',
+  PROGRAM_STEPS_EMPTY: 'This program has no steps',
 
   // Device screens
   SEARCHBLU_CONNECTED_DEVICES: 'Connected devices',

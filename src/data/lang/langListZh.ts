@@ -75,6 +75,8 @@ export const langListZh: LangTable = {
   PROGRAMDETAILS_RECOMMEND_EQUIPMENT: '推荐设备',
   PROGRAMDETAILS_PROGRAM_CONTENT: '程式模式内容',
   PROGRAMDETAILS_SECTION: '部分',
+  PROGRAM_STEPS_FAILED: '程式加载失败',
+  PROGRAM_STEPS_EMPTY: '该程式没有内容',
 
   // Device screens
   SEARCHBLU_CONNECTED_DEVICES: '连接设备',

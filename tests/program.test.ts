@@ -1,0 +1,332 @@
+// @vitest-environment node
+/**
+ * Training programs end to end: the catalogue and the details against the stand-in server, Quick
+ * start on a simulated machine, the segment clock on fake timers sending each segment's target, the
+ * program record (type 8 with its program id) and its end report.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '@/app/context';
+import { langListEn } from '@/data/lang';
+import { categoryFragments } from '@/platform/sim/ble';
+import type { ProgramPage } from '@/pages/index/program';
+import { topBarLook, type ProgramDetailsPage } from '@/pages/index/programDetails';
+import type { ProgramModeScreen } from '@/pages/index/programMode';
+import type { EndReportData } from '@/pages/index/endReport';
+import type { ProgramMachineScreen } from '@/workout/machineScreen';
+import type { SeedProgram } from '@server/routes/programs';
+import type { StoredRecord } from '@server/routes/motion';
+import type { StandInServer } from '@server/index';
+import seedPrograms from '@server/seed/programs.json';
+import { phoneApp, startServer, withPlaceholders } from './helpers';
+
+const HOME = 'pages/index/index';
+const REPORT = 'pages/index/endReport';
+const pages = withPlaceholders(HOME, 'pages/index/searchBlu', 'pages/index/updateOta');
+
+const categories = [
+  { id: 1, name: ['健身车', 'Exercise bike'], bluename: [...categoryFragments[1]], sporttype: 2 },
+  { id: 2, name: ['跑步机', 'Treadmill'], bluename: [...categoryFragments[2]], sporttype: 2 },
+  { id: 4, name: ['走步机', 'Walking pad'], bluename: [...categoryFragments[4]], sporttype: 2 },
+  { id: 5, name: ['划船机', 'Rowing machine'], bluename: [...categoryFragments[5]], sporttype: 2 },
+];
+
+const program = (id: number, stypes: number[], steps: [number, number][]): SeedProgram => ({
+  id, stypes, tab: ['测试', 'Test'], name: ['测试', `Test ${id}`], user: 1, kcal: 1, detail: ['', ''], describe: ['', ''],
+  sections: [['hotList', ['', 'All'], steps.length]], steps: steps.map(([speed, drap]) => ({ speed, drap })),
+});
+/** Short programs for the flows, beside the seed's. */
+const extra = [
+  program(901, [2], [[5, 1], [8, 3]]),
+  program(902, [2], [[20, 20]]),
+  program(911, [1], [[0, 4], [0, 8]]),
+];
+
+let server: StandInServer;
+let url: string;
+
+beforeEach(async () => {
+  ({ server, url } = await startServer({ seed: { programs: [...(seedPrograms as SeedProgram[]), ...extra] } }));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const current = <T>(app: AppContext) => app.router.current!.instance as unknown as T;
+
+/** A signed-in app, linked to `name` when given, as the search screen leaves it. */
+async function linked(name?: string, { imperial = false } = {}) {
+  const { sim, app } = phoneApp({ ble: { random: () => 0.5 } }, { pages });
+  const config = app.globalConfig;
+  config.baseUrl = url;
+  config.areaList.link[0][0] = url;
+  config.uinfo = { uid: 1001, nickname: 'Demo' };
+  config.deviceList = categories.map((c) => ({ ...c, bluename: [...c.bluename] }));
+  app.store.commit('changeLangList', langListEn);
+  app.store.commit('changeLangId', '1');
+  app.common.initInfo(config.deviceList);
+  app.blus.bleStatus();
+  await app.router.reLaunch(`/${HOME}`);
+  if (!name) return { sim, app, machine: undefined as never };
+  const machine = sim.ble.sim.machine(name);
+  machine.setImperial(imperial);
+  const opening = app.blus.openBluetoothAdapter();
+  await run(20);
+  expect(await opening).toBe(1);
+  await run(1500);
+  const row = app.blus.blelist.find((d) => d.name === name)!;
+  config.stype = row.stype as number;
+  config.deviceInfo = row;
+  config.deviceId = row.deviceId;
+  app.store.commit('changeBleServer', { index: 0, str: row.deviceId });
+  app.blus.bleName = row.name;
+  void app.blus.stopBluetoothDevicesDiscovery();
+  const connecting = app.blus.createBLEConnection();
+  await run(200);
+  expect(await connecting).toBe(1);
+  app.ui.hideLoading();
+  config.isconnect = 3;
+  app.blus.setInitInfo();
+  await run(2000);
+  return { sim, app, machine };
+}
+
+/** Lets time pass until `promise` settles. */
+async function settled<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.finally(() => (done = true));
+  for (let waited = 0; !done && waited < 5000; waited += 50) await run(50);
+  return promise;
+}
+
+/** Waits in real time for the stand-in's answer. */
+const answered = async (check: () => void) => vi.waitFor(check, { timeout: 5000 });
+
+async function openDetails(app: AppContext, pid: number, stype: number) {
+  await app.router.navigateTo(`/pages/index/programDetails?pid=${pid}&stype=${stype}`);
+  const details = current<ProgramDetailsPage>(app);
+  await answered(() => expect(details.data.proDetail.name).toBeTruthy());
+  return details;
+}
+
+async function quickStart<T>(app: AppContext, details: ProgramDetailsPage, route: string): Promise<T> {
+  expect(await settled(details.goSport())).toBe('started');
+  expect(app.router.current?.route).toBe(route);
+  expect(app.router.stack).toHaveLength(1);
+  const page = current<T & { data: { steps: string } }>(app);
+  await answered(() => expect(page.data.steps).toBe('ready'));
+  return page;
+}
+
+async function reportShown(app: AppContext) {
+  await answered(() => expect(app.router.current?.route).toBe(REPORT));
+  const report = current<{ data: EndReportData }>(app);
+  await answered(() => expect(report.data.recordetal.datetime).toBeTruthy());
+  return report.data;
+}
+
+const stored = () => (server.state.motion as { records: StoredRecord[] } | undefined)?.records ?? [];
+const uploads = () => server.requests.filter((r) => r.path === 'mvapp.php/motion/runuploadinfo');
+const frames = (machine: { written: { value: Uint8Array }[] }, b1: number, b2: number) =>
+  machine.written.filter((w) => w.value[1] === b1 && w.value[2] === b2).map((w) => [...w.value.slice(3, 5)]);
+const runChanges = (machine: { written: { value: Uint8Array }[] }) => frames(machine, 0x53, 0x02);
+const levels = (machine: { written: { value: Uint8Array }[] }) => frames(machine, 0x44, 0x05).map(([level]) => level);
+
+describe('the catalogue', () => {
+  it('sorts by duration, switches tabs without asking again, and carries its own category', async () => {
+    const { app } = await linked();
+    await app.router.navigateTo('/pages/index/program?stype=2');
+    const catalogue = current<ProgramPage>(app);
+    const { data } = catalogue;
+    await answered(() => expect(data.navList.length).toBeGreaterThan(1));
+    const asked = () => server.requests.filter((r) => r.path === 'mvapp.php/progress/progressType').map((r) => r.query.sort);
+    const captions = [data.imgText];
+    expect(asked()).toEqual(['1']);
+    await catalogue.changeTab(1);
+    expect(asked()).toHaveLength(1);
+    expect(data.progressList).toBe(data.navList[1].progress);
+    for (let i = 0; i < 3; i++) {
+      await catalogue.changeSort();
+      captions.push(data.imgText);
+    }
+    expect(asked()).toEqual(['1', '2', '3', '2']);
+    expect(captions).toEqual([
+      'Duration(From long to short)', 'Duration(From long to short)', 'Duration(From short to long)', 'Duration(From long to short)',
+    ]);
+    expect(data.activeIndex).toBe(1);
+    expect(data.progressList).toEqual(data.navList[1].progress);
+    const tab0 = data.navList[0].progress.map((p) => Number(p.times));
+    expect(tab0).toEqual([...tab0].sort((a, b) => b - a));
+
+    const long = data.navList.flatMap((c) => c.progress).find((p) => p.burst.length === 30)!;
+    const bars = catalogue.bars(long);
+    expect(bars).toHaveLength(15);
+    expect(bars[0]).toEqual({ drap: 10, speed: 50 });
+    await catalogue.goDetails(long);
+    expect(app.router.current?.route).toBe('pages/index/programDetails');
+    expect(app.router.current?.query).toMatchObject({ pid: String(long.id), stype: '2' });
+  });
+
+  it('the second treadmill type draws single resistance bars', async () => {
+    const { app } = await linked();
+    await app.router.navigateTo('/pages/index/program?stype=4');
+    const catalogue = current<ProgramPage>(app);
+    await answered(() => expect(catalogue.data.progressList.length).toBeGreaterThan(0));
+    expect(catalogue.bars(catalogue.data.progressList[0]).every((b) => b.speed === undefined)).toBe(true);
+  });
+});
+
+describe('the details', () => {
+  it('keep the section numbers where midList is missing, and slot 30 steps at 8 units', async () => {
+    const { app } = await linked();
+    const climb = await openDetails(app, 102, 1);
+    expect(climb.sections().map((s) => s.k)).toEqual([1, 3]);
+    const long = await openDetails(app, 203, 2);
+    const mid = long.sections().find((s) => s.k === 2)!;
+    expect(long.bars(mid.section)).toHaveLength(15);
+    expect(long.bars(long.sections()[0].section)[0]).toMatchObject({ width: 80, height: 12, incline: 10, speed: 50 });
+    const bars = long.bars({ list: Array.from({ length: 30 }, () => ({ speed: 1, drap: 1 })) });
+    expect(bars.map((b) => b.width)).toEqual(Array(15).fill(8));
+    expect(topBarLook(50)).toEqual({ navBg: 'rgba(255, 255, 255, 0.5)', titleColor: '#010101', backWhite: false });
+  });
+
+  it('Quick start for another category opens the search and sends nothing', async () => {
+    const { app, machine } = await linked('MV-BK01 Bike');
+    const details = await openDetails(app, 201, 2);
+    machine.clearWritten();
+    expect(await settled(details.goSport())).toBe('search');
+    expect(machine.written).toHaveLength(0);
+  });
+});
+
+describe('a treadmill program', () => {
+  it('sends each segment once, the belt follows, End stops it and the report shows the program record', async () => {
+    const { app, machine } = await linked('MV-TM01 Treadmill');
+    const details = await openDetails(app, 901, 2);
+    const page = await quickStart<ProgramModeScreen>(app, details, 'pages/index/programMode');
+    const { data } = page;
+    expect([data.proindex, data.datetimes, data.speedLeft]).toEqual([-1, '00:00', -8]);
+    machine.clearWritten();
+    await run(6000);
+    expect(data.proindex).toBe(0);
+    expect(runChanges(machine)).toEqual([[50, 1]]);
+    expect(data.speedLeft).toBeCloseTo(160 * (50 / 160) - 8, 9);
+    await run(60_000);
+    expect(data.proindex).toBe(1);
+    expect(runChanges(machine)).toEqual([[50, 1], [80, 3]]);
+    await run(8000);
+    expect(data.dataList.speed).toBe('8.0');
+    expect(data.dataList.slope).toBe(3);
+    expect(data.speedWidth).toBeCloseTo(80, 0);
+    expect(Number(data.allpower)).toBeGreaterThan(0);
+
+    page.endSport();
+    expect(data.popupShow).toBe(true);
+    page.getFinish(true);
+    const sent = runChanges(machine).length;
+    const report = await reportShown(app);
+    expect(runChanges(machine)).toHaveLength(sent);
+    expect(uploads()[0].body).toMatchObject({ type: 8, vid: '901' });
+    expect(stored()[0]).toMatchObject({ type: 8 });
+    expect(report.recordetal.modelname).toMatch(/program/i);
+  });
+
+  it('on a mile treadmill sends km/h targets in miles, within the machine\'s ranges', async () => {
+    const { app, machine } = await linked('MV-TM01 Treadmill', { imperial: true });
+    const page = await quickStart<ProgramModeScreen>(app, await openDetails(app, 901, 2), 'pages/index/programMode');
+    machine.clearWritten();
+    await run(6000);
+    expect(page.data.disType).toBe(1);
+    expect(runChanges(machine)).toEqual([[Math.round(50 * 0.621), 1]]);
+
+    const over = await openDetails(app, 902, 2);
+    await quickStart(app, over, 'pages/index/programMode');
+    const top = current<ProgramModeScreen>(app);
+    machine.clearWritten();
+    await run(6000);
+    expect(runChanges(machine)).toEqual([[top.data.maxSpeed, top.data.maxSlope]]);
+    expect(top.data.speedLeft).toBe(152);
+  });
+
+  it('End before the first poll ends at once, with nothing left running', async () => {
+    const { app, machine } = await linked('MV-TM01 Treadmill');
+    const page = await quickStart<ProgramModeScreen>(app, await openDetails(app, 901, 2), 'pages/index/programMode');
+    expect(page.data.phase).toBe('handshake');
+    page.endSport();
+    page.getFinish(true);
+    expect(page.data.isend).toBe(true);
+    machine.clearWritten();
+    await run(1500);
+    expect(app.router.current?.route).toBe(HOME);
+    await run(60_000);
+    expect(runChanges(machine)).toEqual([]);
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('a step request that fails says so and offers the way out', async () => {
+    const { app } = await linked('MV-TM01 Treadmill');
+    server.switches.networkFailure('mvapp.php/progress/proList');
+    const details = await openDetails(app, 901, 2);
+    expect(await settled(details.goSport())).toBe('started');
+    const page = current<ProgramModeScreen>(app);
+    await answered(() => expect(page.data.steps).toBe('failed'));
+    page.getFinish(true);
+    await run(1500);
+    expect(app.router.current?.route).toBe(HOME);
+  });
+});
+
+describe('a bike program', () => {
+  it('sets each level, ends with the program and shows the record; no level after the end', async () => {
+    const { app, machine } = await linked('MV-BK01 Bike');
+    const model = machine.machine!;
+    const page = await quickStart<ProgramMachineScreen>(app, await openDetails(app, 911, 1), 'pages/index/programBike');
+    const { data } = page;
+    machine.clearWritten();
+    await run(3500);
+    expect(data.proindex).toBe(0);
+    expect(levels(machine)).toEqual([4]);
+    expect(data.drapLeft).toBe(160 * (4 / 16) - 8);
+    await run(5000);
+    expect(model.level).toBe(4);
+    expect(data.drapWidth).toBeCloseTo(40, 5);
+    expect(data.speedWidth).toBeGreaterThan(0);
+    await run(60_000);
+    expect([data.proindex, levels(machine)]).toEqual([1, [4, 8]]);
+    await run(5000);
+    expect(model.level).toBe(8);
+    await run(60_000);
+    const report = await reportShown(app);
+    expect(uploads()[0].body).toMatchObject({ type: 8, vid: '911' });
+    expect(report.recordetal.distance).toBeTruthy();
+    await run(60_000);
+    expect(levels(machine)).toEqual([4, 8]);
+  });
+
+  it('the clock stands while the bike does not turn; the bike\'s own end stops it for good', async () => {
+    const { app, machine } = await linked('MV-BK01 Bike');
+    const page = await quickStart<ProgramMachineScreen>(app, await openDetails(app, 911, 1), 'pages/index/programBike');
+    const { data } = page;
+    await run(30_000);
+    machine.setCadence(0);
+    await run(5000);
+    const held = data.runTimes;
+    await run(10_000);
+    expect(data.runTimes).toBe(held);
+    machine.setCadence(70);
+    await run(5000);
+    expect(data.runTimes).toBeGreaterThan(held);
+    machine.clearWritten();
+    // The engine reads only the latest notification: a status reply right after the end can hide it, so the bike says it again.
+    for (let tries = 0; !data.isend && tries < 20; tries++) {
+      machine.endWorkout();
+      await run(70);
+    }
+    expect(data.isend).toBe(true);
+    await reportShown(app);
+    await run(3 * 60_000);
+    expect(levels(machine)).toEqual([]);
+    expect(uploads()).toHaveLength(1);
+  });
+});
