@@ -133,6 +133,13 @@ export function gameState(stype: number, random: () => number = Math.random): Ga
     settings: presets(stype),
     layout: layout(0, 0, { width: 0, height: 0 }, { width: 0, height: 0 }),
     random,
+    now: 0,
+    nextClock: CLOCK_TICKS,
+    nextFrame: FRAME_TICKS,
+    bgY: 0,
+    sandY: 0,
+    flyY: 0,
+    oilY: 0,
   } as GameState;
   reset(state, stype);
   return state;
