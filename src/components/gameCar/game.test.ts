@@ -27,7 +27,7 @@ function game(stype = 1, draws: number[] = [0.9], edit: (s: GameState) => void =
   startGame(state, events);
   beginGame(state, BOARD);
   const run = (ms: number) => advance(state, ms * TICKS_PER_MS, events);
-  const levels = () => log.filter(([e]) => e === 'changeDrap').map(([, level, t]) => [level, Math.round(t)]);
+  const levels = () => log.filter(([e]) => e === 'changeDrap').map(([, level, t]): [number, number] => [level ?? NaN, Math.round(t)]);
   return { state, log, run, levels, events };
 }
 
