@@ -154,6 +154,10 @@ const built: Record<string, PageModule> = {
     logic: () => import('./mine/myDevice').then((m) => m.createMyDevicePage),
     view: () => view(import('./mine/myDevice.vue')),
   },
+  'pages/game/game': {
+    logic: () => import('./game/game').then((m) => m.createGamePage),
+    view: () => view(import('./game/game.vue')),
+  },
 };
 
 /** Built overlay popups by route. */

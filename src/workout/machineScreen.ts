@@ -18,7 +18,7 @@ import {
 } from './machine';
 import {
   END_REPORT_ROUTE, HOME_ROUTE, MACHINE_MIN_DISTANCE, appOutbox, machineRecord, newRecordId, saveRecord,
-  type SportRecord, type UploadResult,
+  type RecordTypeValue, type SportRecord, type UploadResult,
 } from './record';
 import { freeOrientation } from './orientation';
 import { share } from '@/components/program-bars/bars';
@@ -101,6 +101,38 @@ export function appMachineLink(app: AppContext): MachineLink {
   };
 }
 
+/** `deviceinfos`: the saved device's id and the category's name. */
+export function deviceinfos(app: AppContext): { deviceId: number | string; stypename: string } {
+  const config = app.globalConfig;
+  const stype = Number(config.stype);
+  const category = config.deviceList.find((c) => String(c?.id) === String(stype));
+  const name = category?.name as unknown;
+  return {
+    deviceId: config.initInfo?.[stype]?.id ?? 1,
+    stypename: typeof name === 'string' ? name : Array.isArray(name) ? String(name[app.language.langId] ?? '') : '',
+  };
+}
+
+/**
+ * The record of the workout `state` holds, made once when it ends; the distance is divided by
+ * `unitFactor`; program screens give their program's id as `vid`.
+ */
+export function workoutRecord(
+  app: AppContext, state: MachineState, type: RecordTypeValue, unitFactor: number, vid?: number | string,
+): SportRecord {
+  const config = app.globalConfig;
+  return machineRecord(
+    {
+      brandid: config.brandid, stype: config.stype, uid: config.uinfo.uid, type, deviceid: state.deviceId,
+      vid,
+      recordid: newRecordId(app.platform.clock),
+    },
+    { ...state.dataList, reta: averageReta(state) },
+    unitFactor,
+    state.detail,
+  );
+}
+
 export interface MachineEndDeps {
   /** Keeps one record on the phone and sends it. */
   save(record: SportRecord): Promise<UploadResult>;
@@ -165,26 +197,8 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
     void endMachineWorkout(
       { save: (record) => saveRecord(appOutbox(app), record), ui: app.ui, router: app.router, timers, text },
       live.distance,
-      () => machineRecord(
-        {
-          brandid: config.brandid, stype: config.stype, uid: config.uinfo.uid, type: variant.recordType, deviceid: data.deviceId,
-          vid: options.recordVid?.(),
-          recordid: newRecordId(app.platform.clock),
-        },
-        { ...live, reta: averageReta(data) },
-        data.gap.num[data.distUnit] ?? 1,
-        data.detail,
-      ),
+      () => workoutRecord(app, data, variant.recordType, data.gap.num[data.distUnit] ?? 1, options.recordVid?.()),
     );
-  }
-
-  /** `deviceinfos`: the saved device's id and the category's name. */
-  function deviceinfos() {
-    const stype = Number(config.stype);
-    data.deviceId = config.initInfo?.[stype]?.id ?? 1;
-    const category = config.deviceList.find((c) => String(c?.id) === String(stype));
-    const name = category?.name as unknown;
-    data.stypename = typeof name === 'string' ? name : Array.isArray(name) ? String(name[app.language.langId] ?? '') : '';
   }
 
   const page: MachineScreen = {
@@ -213,7 +227,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
         onFinish: () => engine?.getConfirmSend(true),
         onReleasedFull: options.onReleasedFull,
       });
-      deviceinfos();
+      Object.assign(data, deviceinfos(app));
       if (!options.deferStart) engine.start();
     },
     onBackPress() {

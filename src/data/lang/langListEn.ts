@@ -32,6 +32,7 @@ export const langListEn = {
   COMMON_DEVICE_STOPPED: 'Device movement has stopped',
   COMMON_EXIT_SAVE: 'Exit and Save',
   COMMON_TIME_SHORT: 'The exercise time is too short to save the data',
+  GAME_SETTING_INVALID: 'Please enter a number above 0',
   COMMON_SUCCESSFULLY_CHANGED: 'Successfully changed',
   COMMON_ENSURE: 'Ensure',
   COMMON_RECORD_KEPT: 'The workout is saved on the phone and will be sent when the server can be reached',

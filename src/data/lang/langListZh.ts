@@ -29,6 +29,7 @@ export const langListZh: LangTable = {
   COMMON_DEVICE_STOPPED: '设备运动已停止',
   COMMON_EXIT_SAVE: '退出保存',
   COMMON_TIME_SHORT: '运动时长过短，数据无法保留',
+  GAME_SETTING_INVALID: '请输入大于0的数字',
   COMMON_SUCCESSFULLY_CHANGED: '修改成功',
   COMMON_ENSURE: '确认',
   COMMON_RECORD_KEPT: '运动记录已保存在手机上，连上服务器后将自动上传',

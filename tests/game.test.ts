@@ -1,0 +1,238 @@
+// @vitest-environment node
+/**
+ * The driving game's page with a simulated bike: what the page writes to the machine as the board
+ * starts games, asks for levels and ends them, and the records the stand-in server receives.
+ * The board's own rules are tested beside it; here the page's handlers stand in for its events.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '@/app/context';
+import { langListEn } from '@/data/lang';
+import { fullUuid } from '@/platform/ble';
+import { categoryFragments } from '@/platform/sim/ble';
+import type { GamePage } from '@/pages/game/game';
+import type { StandInServer } from '@server/index';
+import { phoneApp, startServer, withPlaceholders } from './helpers';
+
+const BIKE = 'MV-BK01 Bike';
+const FTMS_BIKE = 'MV-BK20 Smart Bike';
+const HOME = 'pages/index/index';
+const GAME = 'pages/game/game';
+const CONTROL_POINT = fullUuid(0x2ad9);
+const GO = '02,44,02,46,03';
+const STATUS = '02,42,42,03';
+const DATA = '02,43,01,42,03';
+const END = '02,44,04,40,03';
+const drapFrame = (app: AppContext, level: number) => app.blecode.NewDeviceDrap(level, 0);
+
+let server: StandInServer;
+let url: string;
+
+beforeEach(async () => {
+  ({ server, url } = await startServer());
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** A signed-in app linked to `name` as the search leaves it, on the game page, with every command it writes from then on. */
+async function onGame(name: string) {
+  const { sim, app } = phoneApp({ ble: { random: () => 0.5 } }, { pages: withPlaceholders(HOME, 'pages/index/searchBlu', 'pages/index/updateOta') });
+  const machine = sim.ble.sim.machine(name);
+  const config = app.globalConfig;
+  config.baseUrl = url;
+  config.areaList.link[0][0] = url;
+  config.uinfo = { uid: 1001, nickname: 'Demo' };
+  config.deviceList = [{ id: 1, name: ['健身车', 'Exercise bike'], bluename: [...categoryFragments[1]], sporttype: 2 }];
+  app.store.commit('changeLangList', langListEn);
+  app.common.initInfo(config.deviceList);
+  app.blus.bleStatus();
+  await app.router.reLaunch(`/${HOME}`);
+  const opening = app.blus.openBluetoothAdapter();
+  await run(20);
+  expect(await opening).toBe(1);
+  await run(1500);
+  const row = app.blus.blelist.find((d) => d.name === name)!;
+  config.stype = row.stype as number;
+  config.deviceInfo = row;
+  config.deviceId = row.deviceId;
+  app.store.commit('changeBleServer', { index: 0, str: row.deviceId });
+  app.blus.bleName = row.name;
+  void app.blus.stopBluetoothDevicesDiscovery();
+  const connecting = app.blus.createBLEConnection();
+  await run(200);
+  expect(await connecting).toBe(1);
+  config.isconnect = 3;
+  app.blus.setInitInfo();
+  await run(2000);
+
+  const written: [atMs: number, command: string][] = [];
+  const send = app.blus.onSendCommands.bind(app.blus);
+  vi.spyOn(app.blus, 'onSendCommands').mockImplementation((command, mode) => {
+    written.push([Date.now(), String(command)]);
+    return send(command, mode);
+  });
+  await app.router.navigateTo(`/${GAME}`);
+  const page = app.router.current!.instance as unknown as GamePage;
+  return { sim, app, machine, model: machine.machine!, page, written };
+}
+
+/** What the board does at its start button: the normal level, then the poll. */
+function boardStarts(page: GamePage, level = 8) {
+  page.changeDrap(level);
+  page.gameStart();
+}
+
+const uploads = () => server.requests.filter((r) => r.path === 'mvapp.php/motion/runuploadinfo');
+const sent = (i: number) => uploads()[i].body as Record<string, string>;
+
+describe('the game page on a vendor bike', () => {
+  it('polls only while a game runs, at 500 ms with the totals 250 ms after the status', async () => {
+    const { app, page, written } = await onGame(BIKE);
+    await run(5000);
+    expect(written).toEqual([]);
+    expect(page.data.stype).toBe(1);
+
+    const t0 = Date.now();
+    boardStarts(page);
+    await run(2400);
+    // The poll's first tick comes one period after its 1000 ms start delay.
+    expect(written.map(([at, command]) => [at - t0, command])).toEqual([
+      [0, GO], [50, drapFrame(app, 8)],
+      [1500, STATUS], [1750, DATA], [2000, STATUS], [2250, DATA],
+    ]);
+    expect(page.data.dataList.speed).toBeGreaterThan(0);
+
+    written.length = 0;
+    page.gameEnd();
+    await run(5000);
+    expect(written.map(([, command]) => command)).toEqual([END]);
+  });
+
+  it('sets the levels the board asks for within the machine\'s range, each written once', async () => {
+    const { app, page, model, written } = await onGame(BIKE);
+    expect(app.blus.bigDrap).toBe(16);
+    boardStarts(page);
+    await run(3000);
+    expect(model.level).toBe(8);
+    const levels = () => written.map(([, command]) => command).filter((c) => c.startsWith('02,44,05'));
+    for (const [asked, kept] of [[14, 14], [99, 16], [-3, 1], [8, 8]]) {
+      const before = levels().length;
+      page.changeDrap(asked);
+      expect(page.data.dataList.drap).toBe(kept);
+      await run(3000);
+      expect(levels().slice(before)).toEqual([drapFrame(app, kept)]);
+      expect(model.level).toBe(kept);
+    }
+  });
+
+  it('sends no level while the machine has not said its range', async () => {
+    const { app, page, written } = await onGame(BIKE);
+    app.blus.bigDrap = -1;
+    boardStarts(page);
+    page.changeDrap(14);
+    await run(1000);
+    expect(written.map(([, command]) => command)).toEqual([GO]);
+  });
+
+  it('each game on one visit uploads a record of its own, as free training in the machine\'s unit', async () => {
+    const { app, page, written } = await onGame(BIKE);
+    boardStarts(page);
+    await run(90_000);
+    const first = Number(page.data.dataList.distance);
+    page.gameEnd();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 5000 });
+    expect(sent(0)).toMatchObject({ type: 3, distance: first.toFixed(2), stype: 1, uid: 1001 });
+    expect(JSON.parse(sent(0).detail).length).toBeGreaterThan(0);
+    // No end report, no way home: the game stays for another round.
+    await run(3000);
+    expect(app.router.current?.route).toBe(GAME);
+
+    written.length = 0;
+    boardStarts(page);
+    expect(page.data.dataList.distance).toBe(0);
+    expect(page.data.detail).toEqual([]);
+    await run(45_000);
+    const second = Number(page.data.dataList.distance);
+    expect(second).toBeLessThan(first);
+    page.gameEnd();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(2), { timeout: 5000 });
+    expect(written.map(([, command]) => command)).toContain(GO);
+    expect(written.at(-1)?.[1]).toBe(END);
+    expect(sent(1).distance).toBe(second.toFixed(2));
+    expect(sent(1).recordid).not.toBe(sent(0).recordid);
+    expect(JSON.parse(sent(1).detail).filter(Boolean).every((s: { min: number }) => s.min === 1)).toBe(true);
+  });
+
+  it('a game under 0.1 km says it is too short and stays', async () => {
+    const { app, page } = await onGame(BIKE);
+    boardStarts(page);
+    await run(10_000);
+    page.gameEnd();
+    expect(app.ui.state.toast).toMatchObject({ title: langListEn.COMMON_TIME_SHORT, icon: 'none', mask: true, duration: 1000 });
+    await run(3000);
+    expect(uploads()).toHaveLength(0);
+    expect(app.router.current?.route).toBe(GAME);
+  });
+
+  it('the machine\'s own end uploads once; the board\'s later end adds nothing', async () => {
+    const { page, machine, written } = await onGame(BIKE);
+    boardStarts(page);
+    // Mid-way between a status request and the next totals request, where the poll reads it.
+    await run(60_100);
+    machine.endWorkout();
+    await run(1000);
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 5000 });
+    written.length = 0;
+    page.changeDrap(14);
+    await run(5000);
+    page.gameEnd();
+    await run(5000);
+    expect(written).toEqual([]);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('leaving mid-game stops the machine and every timer; the back is not refused', async () => {
+    const { app, page, model, written } = await onGame(BIKE);
+    boardStarts(page);
+    await run(30_000);
+    written.length = 0;
+    await app.router.systemBack();
+    expect(app.router.current?.route).toBe(HOME);
+    await run(5000);
+    expect(written.map(([, command]) => command)).toEqual([END]);
+    expect(model.running).toBe(false);
+    expect(uploads()).toHaveLength(0);
+    expect(page.data.isend).toBe(true);
+  });
+
+  it('leaving between games writes nothing', async () => {
+    const { app, page, written } = await onGame(BIKE);
+    boardStarts(page);
+    await run(10_000);
+    page.gameEnd();
+    written.length = 0;
+    await app.router.systemBack();
+    await run(3000);
+    expect(written).toEqual([]);
+  });
+});
+
+describe('the game page on a standard bike', () => {
+  it('reads the records every 500 ms without a start command and stops through the control point', async () => {
+    const { page, machine, model } = await onGame(FTMS_BIKE);
+    const before = machine.writesTo(CONTROL_POINT).length;
+    // A standard bike that counts as soon as it is ridden.
+    model.start('free');
+    boardStarts(page);
+    await run(60_000);
+    expect(machine.writesTo(CONTROL_POINT).length).toBe(before);
+    expect(Number(page.data.dataList.distance)).toBeGreaterThan(0.1);
+    page.gameEnd();
+    await run(1000);
+    expect(machine.writesTo(CONTROL_POINT).at(-1)).toEqual(Uint8Array.of(0x08, 0x01));
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 5000 });
+  });
+});
