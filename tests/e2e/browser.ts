@@ -54,3 +54,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
+
+/** The signed-in user's unread message opens its popup over the home tab; the user closes it. */
+export async function dismissMessage(page: Page): Promise<void> {
+  const message = page.locator('[data-popup="messageToast"]');
+  await message.waitFor();
+  await message.getByRole('button', { name: /^(Close|关闭)$/ }).click();
+  await message.waitFor({ state: 'hidden' });
+}

@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
 
 const BIKE = 'MV-BK01 Bike';
 const game = (page: Page) => page.locator('.page[data-route="pages/game/game"]');
-
-async function dismissPopups(page: Page) {
-  const message = page.locator('[data-popup="messageToast"]');
-  await message.waitFor();
-  await message.getByRole('button', { name: 'Close' }).click();
-  await message.waitFor({ state: 'hidden' });
-}
 
 /** A control of the category panel in view (the swiper keeps the others beside it). */
 async function inView(page: Page, selector: string) {
@@ -50,7 +43,7 @@ describe.skipIf(browserMissing)(`driving game${browserMissing ? ` (skipped: ${sk
     const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
     try {
       await page.locator('.home').waitFor();
-      await dismissPopups(page);
+      await dismissMessage(page);
       await page.locator('.chip', { hasText: 'Exercise bike' }).first().click();
       await (await inView(page, 'button[aria-label="GO"]')).click();
       const row = page.locator('.item', { hasText: BIKE });
@@ -111,7 +104,7 @@ describe.skipIf(browserMissing)(`driving game${browserMissing ? ` (skipped: ${sk
       // The record is in the history, with the distance the game drove.
       await board.getByRole('button', { name: '返回首页' }).click();
       await page.locator('.home').waitFor({ state: 'visible' });
-      await dismissPopups(page);
+      await dismissMessage(page);
       await page.locator('.tab-bar [data-route="pages/mine/mine"]').click();
       await page.locator('.page:visible .card.sport').click();
       const history = page.locator('.page[data-route="pages/mine/sportList"]');

@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
 
 const BIKE = 'MV-BK01 Bike';
 const ROWER = 'MV-RW01 Rower';
 
 const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
 const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
-
-async function dismissPopups(page: Page) {
-  const message = page.locator('[data-popup="messageToast"]');
-  await message.waitFor();
-  await message.getByRole('button', { name: 'Close' }).click();
-  await message.waitFor({ state: 'hidden' });
-}
 
 /** The simulated machine, as the demo's console reaches it. */
 async function onMachine(page: Page, name: string, call: 'setImperial', arg: boolean) {
@@ -73,7 +66,7 @@ async function freeBike(browser: Browser, tag: string, imperial: boolean, machin
   const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
   try {
     await page.locator('.home').waitFor();
-    await dismissPopups(page);
+    await dismissMessage(page);
     if (imperial) await onMachine(page, machine, 'setImperial', true);
     await link(page, tag, 'Exercise bike', machine);
 
@@ -140,7 +133,7 @@ describe.skipIf(browserMissing)(`machine workouts${browserMissing ? ` (skipped: 
     const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
     try {
       await page.locator('.home').waitFor();
-      await dismissPopups(page);
+      await dismissMessage(page);
       await link(page, tag, 'Rowing machine', ROWER);
       await (await inView(page, 'button.goals')).click();
       await page.locator('.page:visible .van-picker').waitFor();

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 
 const AVATAR = fileURLToPath(new URL('./fixtures/avatar.png', import.meta.url));
@@ -65,9 +65,7 @@ describe.skipIf(browserMissing)(`Me tab${browserMissing ? ` (skipped: ${skipReas
     });
     const toast = page.locator('.toast');
     await page.locator('.page[data-route="pages/index/index"]').waitFor();
-    const messageToast = page.locator('[data-popup="messageToast"]');
-    await messageToast.waitFor();
-    await messageToast.getByRole('button', { name: 'Close' }).click();
+    await dismissMessage(page);
 
     // The Me tab.
     await page.locator('.tab-bar .tab').nth(1).click();

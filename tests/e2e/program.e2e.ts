@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
 
 const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
-
-async function dismissPopups(page: Page) {
-  const message = page.locator('[data-popup="messageToast"]');
-  await message.waitFor();
-  await message.getByRole('button', { name: 'Close' }).click();
-  await message.waitFor({ state: 'hidden' });
-}
 
 /** A control of the category panel in view (the swiper keeps the others beside it). */
 async function inView(page: Page, selector: string) {
@@ -39,7 +32,7 @@ async function programWalk(browser: Browser, tag: string, category: string, name
   const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
   try {
     await page.locator('.home').waitFor();
-    await dismissPopups(page);
+    await dismissMessage(page);
     await page.locator('.chip', { hasText: category }).first().click();
     await (await inView(page, 'button[aria-label="GO"]')).click();
     const row = page.locator('.item', { hasText: name });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
 
 const shown = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
 const signIn = 'pages/login/login';
@@ -9,13 +9,6 @@ const signIn = 'pages/login/login';
 async function open(page: Page, route: string) {
   await page.evaluate((url) => (window as unknown as { movelora: { router: { navigateTo(u: string): Promise<void> } } }).movelora.router.navigateTo(url), `/${route}`);
   await shown(page, route).waitFor({ state: 'visible' });
-}
-
-async function closeMessage(page: Page) {
-  const message = page.locator('[data-popup="messageToast"]');
-  await message.waitFor();
-  await message.getByRole('button', { name: 'Close' }).click();
-  await message.waitFor({ state: 'hidden' });
 }
 
 async function signInWith(page: Page, email: string, password: string) {
@@ -37,9 +30,9 @@ describe.skipIf(browserMissing)(`history, settings and feedback${browserMissing 
   });
 
   it('the history pages through a long month and opens a record\'s report with a way back; the language switches there and back', async () => {
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
-    await closeMessage(page);
+    await dismissMessage(page);
 
     await open(page, 'pages/mine/sportList');
     const history = shown(page, 'pages/mine/sportList');
@@ -70,7 +63,7 @@ describe.skipIf(browserMissing)(`history, settings and feedback${browserMissing 
     await Promise.all([page.waitForEvent('load'), language.getByRole('radio', { name: '简体中文' }).click().then(() => page.clock.runFor(1000))]);
     await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('.tab-bar').textContent()).toContain('我的');
-    await closeMessage(page).catch(() => {});
+    await dismissMessage(page).catch(() => {});
     await open(page, 'pages/mine/language');
     await screenshot(page, 'mine-04-language-chinese');
     await Promise.all([page.waitForEvent('load'), shown(page, 'pages/mine/language').getByRole('radio', { name: 'English' }).click().then(() => page.clock.runFor(1000))]);
@@ -80,9 +73,9 @@ describe.skipIf(browserMissing)(`history, settings and feedback${browserMissing 
   });
 
   it('sends feedback once, signs out and in again, and a cancelled account cannot sign in', async () => {
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
-    await closeMessage(page);
+    await dismissMessage(page);
 
     await open(page, 'pages/mine/feedback');
     const feedback = shown(page, 'pages/mine/feedback');

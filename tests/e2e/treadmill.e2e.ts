@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const WORKOUT_MS = 20 * 60_000;
@@ -8,14 +8,6 @@ const WORKOUT_MS = 20 * 60_000;
 /** A figure on the workout screen or the report, by its field. */
 const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
 const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
-
-/** The demo user's unread message opens its popup over the home tab; the user closes it. */
-async function dismissPopups(page: Page) {
-  const message = page.locator('[data-popup="messageToast"]');
-  await message.waitFor();
-  await message.getByRole('button', { name: 'Close' }).click();
-  await message.waitFor({ state: 'hidden' });
-}
 
 async function holdFinishRing(page: Page, ms: number) {
   const ring = page.locator('.page:visible .finish');
@@ -40,7 +32,7 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
   const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
   try {
     await page.locator('.home').waitFor();
-    await dismissPopups(page);
+    await dismissMessage(page);
     if (imperial) {
       await page.evaluate((name) => {
         const app = (window as unknown as { movelora: { platform: { ble: { sim: { machine(n: string): { setImperial(on: boolean): void } } } } } }).movelora;
