@@ -25,7 +25,9 @@ export default mergeConfig(viteConfig, defineConfig({
           globalSetup: ['tests/e2e/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file has its own browser and stand-in server, and walks keep time on Playwright's clock.
+          fileParallelism: true,
+          maxWorkers: 4,
         },
       },
     ],

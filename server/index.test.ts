@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import connect from 'connect';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from 'vitest';
-import { createStandInServer, RESET_PATH, type StandInOptions, type StandInRequest } from './index';
+import { createStandInServer, type StandInOptions, type StandInRequest } from './index';
 
 const ERROR_BYTES = Buffer.from('服务器异常', 'utf8');
 
@@ -207,14 +207,3 @@ describe('request record', () => {
   });
 });
 
-describe('reset', () => {
-  it('puts back the state the server started with, by POST only', async () => {
-    const { server, url } = await started();
-    const at = `${url}${RESET_PATH}`;
-    server.state.users.splice(0);
-    expect(await get(at).then((r) => r.json())).toMatchObject({ codes: '1001' });
-    expect(server.state.users).toEqual([]);
-    expect(await post(at, {}).then((r) => r.json())).toEqual({ codes: '1002' });
-    expect(server.state.users.length).toBeGreaterThan(0);
-  });
-});

@@ -58,18 +58,11 @@ export interface StandInServer {
   listen(port?: number, host?: string): Promise<Listening>;
 }
 
-/** This server's own route (not the maker's): back to the state it started with, for the browser tests. */
-export const RESET_PATH = 'mvapp.php/standin/reset';
-
 export function createStandInServer(options: StandInOptions = {}): StandInServer {
-  const fresh = (): StandInState => {
-    const seeded = loadSeed();
-    if (options.seed) Object.assign(seeded, structuredClone(options.seed));
-    if (options.demo) addDemoState(seeded);
-    if (options.onMail) seeded.onMail = options.onMail;
-    return seeded;
-  };
-  const state = fresh();
+  const state = loadSeed();
+  if (options.seed) Object.assign(state, structuredClone(options.seed));
+  if (options.demo) addDemoState(state);
+  if (options.onMail) state.onMail = options.onMail;
 
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
@@ -88,12 +81,6 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
   for (const module of endpointModules) {
     for (const [path, route] of Object.entries(module)) register(path, route);
   }
-  register(RESET_PATH, ({ method }) => {
-    if (method !== 'POST') return { codes: '1001', msg: 'POST only' };
-    for (const key of Object.keys(state)) delete state[key];
-    Object.assign(state, fresh());
-    return { codes: '1002' };
-  });
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string, search: string) {
     let raw: Buffer;

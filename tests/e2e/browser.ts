@@ -1,26 +1,37 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { preview } from 'vite';
 import { inject } from 'vitest';
 
-export const appUrl = inject('appUrl');
+/** The address this test file's app is served at, set by `launchBrowser`. */
+export let appUrl = '';
 export const skipReason = inject('skipReason');
 export const browserMissing = !inject('chromiumPath');
 
 const artifacts = join(process.cwd(), 'artifacts', 'screenshots');
 
 /**
- * Each test file starts from the stand-in server's first state: the files share one server, and what
- * one walk wrote (a message read, an account cancelled) must not change another's road.
+ * The browser of one test file, and the built app served for it with a stand-in server of its own:
+ * test files run side by side, and what one walk writes (a message read, an account cancelled) never
+ * reaches another's. Closing the browser stops the server.
  */
 export async function launchBrowser(): Promise<Browser> {
-  const reset = await fetch(new URL('mvapp.php/standin/reset', appUrl), { method: 'POST' });
-  if (!reset.ok) throw new Error(`the stand-in server did not reset: HTTP ${reset.status}`);
-  return chromium.launch({
+  const server = await preview({ logLevel: 'warn', preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the preview server did not report its address');
+  appUrl = url;
+  const browser = await chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  const closeBrowser = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await closeBrowser(options);
+    await server.close();
+  };
+  return browser;
 }
 
 export interface PhoneOptions {
