@@ -11,14 +11,14 @@ const summary = (screen: unknown) => {
 const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 describe('free machine workouts', () => {
-  bench('bike: one simulated hour', () => simulatedHour({
+  bench('bike: one simulated hour', async () => simulatedHour({
     label: 'bike',
     machine: 'MV-BK01 Bike',
     stype: 1,
     begin: (screen) => (screen as MachineScreen).engine?.changeDrap(8),
     summary,
   }), once);
-  bench('rowing: one simulated hour', () => simulatedHour({
+  bench('rowing: one simulated hour', async () => simulatedHour({
     label: 'rowing',
     machine: 'MV-RW01 Rower',
     stype: 5,

@@ -49,6 +49,6 @@ async function transfer(withLog: boolean) {
 
 describe('firmware update, 256 KiB image', () => {
   const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
-  bench('app work per packet', () => transfer(true), once);
-  bench('app work per packet, run log left out', () => transfer(false), once);
+  bench('app work per packet', async () => transfer(true), once);
+  bench('app work per packet, run log left out', async () => transfer(false), once);
 });

@@ -30,6 +30,7 @@ export interface HourOptions {
   summary(screen: unknown): string;
 }
 
+/** Pass it to `bench` inside an `async` function: the runner calls a plain one once more to see what it returns. */
 export async function simulatedHour(options: HourOptions): Promise<void> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
   const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);

@@ -4,7 +4,7 @@ import type { TreadmillScreen } from '../src/workout/treadmillScreen';
 import { simulatedHour } from './simHour';
 
 describe('free treadmill workout', () => {
-  bench('one simulated hour', () => simulatedHour({
+  bench('one simulated hour', async () => simulatedHour({
     label: 'treadmill',
     machine: 'MV-TM01 Treadmill',
     stype: 2,
