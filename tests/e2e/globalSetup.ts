@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { build } from 'vite';
+import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium';
 
 declare module 'vitest' {
@@ -21,8 +21,11 @@ export default async function setup(project: TestProject) {
     return;
   }
 
-  // Built once; each test file serves it with a stand-in server of its own (see browser.ts).
-  await build({ logLevel: 'warn', build: { outDir: 'dist', emptyOutDir: true } });
+  // Built once, in a process of its own: a build inside this one would share the Vue plugin's state
+  // with the unit tests' transforms running beside it. Each test file serves the build with a
+  // stand-in server of its own (see browser.ts).
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist', '--emptyOutDir'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error(`the app did not build (exit ${built.status})`);
   project.provide('chromiumPath', chromium);
   project.provide('skipReason', '');
 }
