@@ -18,6 +18,7 @@ import { goalAmount, goalAngle, ringTurns, rotate, type Target } from './goal';
 import { createHoldRepeat } from './hold';
 import type { WorkoutLink } from './link';
 import { RecordType, sampleMachine, type Detail, type MachineSample, type RecordTypeValue } from './record';
+import { createSilenceWatch } from './silence';
 import { num } from './units';
 
 export const MACHINE_TIMING = {
@@ -250,8 +251,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   let ringStart: TimerId | undefined;
   let ringTimer: TimerId | undefined;
 
-  let seenList: HexList = link.datalist;
-  let freshAt = clock.now();
+  const silence = createSilenceWatch<HexList>(link.datalist, clock.now());
   let ran = false;
   let pendingSince = 0;
   let lastSampledAt = -1;
@@ -275,13 +275,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   }
 
   function watch() {
-    const now = clock.now();
-    const list = link.datalist;
-    if (list !== seenList) {
-      seenList = list;
-      freshAt = now;
-    }
-    const stalled = now - freshAt >= T.stallMs;
+    const stalled = silence.quietFor(link.datalist, clock.now()) >= T.stallMs;
     if (state.stalled !== stalled) state.stalled = stalled;
     const lost = link.isconnect !== 3;
     if (state.linkLost !== lost) state.linkLost = lost;

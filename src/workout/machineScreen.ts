@@ -70,7 +70,7 @@ export interface MachineScreenOptions {
 }
 
 /** The app's link as the machine engine needs it. */
-export function appMachineLink(app: AppContext): MachineLink {
+function appMachineLink(app: AppContext): MachineLink {
   const base = appLink(app);
   return {
     get datalist() {
@@ -99,6 +99,15 @@ export function appMachineLink(app: AppContext): MachineLink {
     controlPoint: base.controlPoint,
     fitnessRecord: base.fitnessRecord,
   };
+}
+
+/** The bike-family engine on the app's link, frames and clock. */
+export function appMachineWorkout(
+  app: AppContext,
+  timers: OwnedTimers,
+  deps: Pick<MachineDeps, 'state' | 'variant' | 'onEnd' | 'onLive'>,
+): MachineWorkout {
+  return createMachineWorkout({ ...deps, link: appMachineLink(app), frames: app.blecode, timers, clock: app.platform.clock });
 }
 
 /** `deviceinfos`: the saved device's id and the category's name. */
@@ -211,16 +220,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
       data.gap = config.gap;
       data.distUnit = machineDistanceUnit(config.isHW, config.unitnum);
       if (options.readsTarget) data.target = parseTarget(query.target);
-      engine = createMachineWorkout({
-        state: data,
-        variant,
-        link: appMachineLink(app),
-        frames: app.blecode,
-        timers,
-        clock: app.platform.clock,
-        onEnd: uploadrecord,
-        onLive: options.onLive,
-      });
+      engine = appMachineWorkout(app, timers, { state: data, variant, onEnd: uploadrecord, onLive: options.onLive });
       finish = createFinishHold({
         state: data,
         timers,

@@ -23,6 +23,7 @@ import { createRateWindow } from './rate';
 import {
   RecordType, sampleTreadmill, tallyHeartRate, type Detail, type HeartRateTally, type RecordTypeValue, type TreadmillSample,
 } from './record';
+import { createSilenceWatch } from './silence';
 import { MISSING, appToMachine, machineToApp, num, tenths } from './units';
 
 export const TREADMILL_TIMING = {
@@ -261,9 +262,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   // treadmills for their incline range) says nothing about this handshake.
   const listAtLoad = link.datalist;
   let speedRangeTaken = false;
-  let seenList = listAtLoad;
   const loadedAt = clock.now();
-  let freshAt = loadedAt;
+  const silence = createSilenceWatch(listAtLoad, loadedAt);
   let stopAt = 0;
   let liveSeen = false;
   // The machine's clock as last taken, and when.
@@ -300,18 +300,14 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   }
 
   function watch() {
-    const list = link.datalist;
     const now = clock.now();
-    if (list !== seenList) {
-      seenList = list;
-      freshAt = now;
-    }
+    const quiet = silence.quietFor(link.datalist, now);
     // A belt that keeps answering but never reaches status 00 after the stop (or never sends its
     // ranges) would otherwise hold the user on a screen that refuses back.
     const lost = !link.connected;
     if (state.linkLost !== lost) state.linkLost = lost;
     const stalled = lost
-      || now - freshAt >= T.stallMs
+      || quiet >= T.stallMs
       || (awaiting !== undefined && now - awaiting.since >= T.stallMs)
       || (state.phase === 'handshake' && now - loadedAt >= T.stallMs)
       || (state.phase === 'stopping' && now - stopAt >= T.stallMs);

@@ -7,9 +7,9 @@ import { reactive } from 'vue';
 import type { PageFactory, PageInstance } from '@/app/page';
 import { langListEn, type LangKey, type LangTable } from '@/data/lang';
 import {
-  createMachineWorkout, machineState, machineVariants, type MachineState, type MachineWorkout,
+  machineState, machineVariants, type MachineState, type MachineWorkout,
 } from '@/workout/machine';
-import { appMachineLink, deviceinfos, workoutRecord } from '@/workout/machineScreen';
+import { appMachineWorkout, deviceinfos, workoutRecord } from '@/workout/machineScreen';
 import { appOutbox, MACHINE_MIN_DISTANCE, saveRecord } from '@/workout/record';
 import { num } from '@/workout/units';
 
@@ -60,15 +60,7 @@ export const createGamePage: PageFactory = (ctx) => {
       Object.assign(data, fresh(), deviceinfos(app));
       engine = undefined;
     }
-    engine ??= createMachineWorkout({
-      state: data,
-      variant,
-      link: appMachineLink(app),
-      frames: app.blecode,
-      timers,
-      clock: app.platform.clock,
-      onEnd: uploadrecord,
-    });
+    engine ??= appMachineWorkout(app, timers, { state: data, variant, onEnd: uploadrecord });
     playing = true;
     return engine;
   }
