@@ -4,13 +4,13 @@
  * starts games, asks for levels and ends them, and the records the stand-in server receives.
  * The board's own rules are tested beside it; here the page's handlers stand in for its events.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
 import type { GamePage } from '@/pages/game/game';
 import type { StandInServer } from '@server/index';
-import { categories, linkedApp, startServer, withPlaceholders } from './helpers';
+import { categories, linkedApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const BIKE = 'MV-BK01 Bike';
 const FTMS_BIKE = 'MV-BK20 Smart Bike';
@@ -27,11 +27,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);

@@ -16,12 +16,31 @@ import { categoryFragments } from '@/platform/sim/ble';
 /** Lets pending promise continuations and zero-delay timers run. */
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** A stand-in server on a free port of 127.0.0.1, closed when the test ends. */
-export async function startServer(options?: StandInOptions): Promise<{ server: StandInServer; url: string }> {
+async function listening(options?: StandInOptions) {
   const server = createStandInServer(options);
   const { url, close } = await server.listen(0);
+  return { server, url, close };
+}
+
+/** A stand-in server on a free port of 127.0.0.1, closed when the test ends. */
+export async function startServer(options?: StandInOptions): Promise<{ server: StandInServer; url: string }> {
+  const { close, ...started } = await listening(options);
   onTestFinished(close);
-  return { server, url };
+  return started;
+}
+
+/**
+ * `startServer`, with the test on fake timers until it ends (timers and the clock; the server's
+ * answers still arrive in real time). Real timers come back before the server closes.
+ */
+export async function startServerOnFakeTimers(options?: StandInOptions): Promise<{ server: StandInServer; url: string }> {
+  const { close, ...started } = await listening(options);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  onTestFinished(() => {
+    vi.useRealTimers();
+    return close();
+  });
+  return started;
 }
 
 /** A fresh app on a simulated phone whose privacy prompt was already agreed to. */

@@ -5,7 +5,7 @@
  * stand-in server (over real HTTP) whether the firmware is due. Fake timers drive the machines;
  * the server's answer is waited for in real time with `vi.waitFor`, which keeps real timers.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEvents, StorageKeys } from '@/app/keys';
 import type { AppContext } from '@/app/context';
 import { fullUuid } from '@/platform/ble';
@@ -13,7 +13,7 @@ import { bleListFragments, catalogue, type CatalogueEntry, type SimCentralOption
 import type { SimPlatform } from '@/platform/sim';
 import type { SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
-import { discover, everyCategory, phoneApp, startServer, tapInSearch, withPlaceholders } from './helpers';
+import { discover, everyCategory, phoneApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
 
 const VENDOR_WRITE = fullUuid(0xfff2);
 const CONTROL_POINT = fullUuid(0x2ad9);
@@ -25,11 +25,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(',');

@@ -5,7 +5,7 @@
  * uploaded to the stand-in server over real HTTP, and the end report of what the server stored.
  */
 import { keptRecords } from '@/workout/record';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
@@ -15,7 +15,7 @@ import { goSport } from '@/workout/goSport';
 import type { MachineScreen } from '@/workout/machineScreen';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
-import { categories, linkedApp, startServer, withPlaceholders } from './helpers';
+import { categories, linkedApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const BIKE = 'MV-BK01 Bike';
 const ROWER = 'MV-RW01 Rower';
@@ -33,11 +33,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);

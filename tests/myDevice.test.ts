@@ -5,7 +5,7 @@
  * discovery. Fake timers drive the machines and the screen; the stand-in server's firmware-check
  * answers arrive over real HTTP and are waited for with `vi.waitFor`.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
@@ -14,7 +14,7 @@ import { type SimCentralOptions } from '@/platform/sim/ble';
 import type { SimPlatform } from '@/platform/sim';
 import type { StandInServer } from '@server/index';
 import { RECONNECT_TIMEOUT_MS, type MyDevicePage } from '@/pages/mine/myDevice';
-import { discover, everyCategory, phoneApp, startServer, tapInSearch, withPlaceholders } from './helpers';
+import { discover, everyCategory, phoneApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
 
 const SCREEN = '/pages/mine/myDevice';
 const CHECK = 'allapp.php/Otaupdater/checkOtaApk';
@@ -26,11 +26,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);

@@ -5,7 +5,7 @@
  * server's image over real HTTP and writes it to the machine's update target. Fake timers drive
  * the machines; the server's answers arrive in real time.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { UPDATE_PAGE } from '@/common/common';
 import { MAX_ATTEMPTS } from '@/common/ota';
@@ -14,7 +14,7 @@ import { bleListFragments, type VirtualMachine } from '@/platform/sim/ble';
 import { OtaState, trustedLink, type UpdateOtaPage } from '@/pages/index/updateOta';
 import { FIRMWARE_PATH, firmwareBytes, type SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
-import { discover, everyCategory, phoneApp, startServer, tapInSearch, withPlaceholders } from './helpers';
+import { discover, everyCategory, phoneApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
 
 const HOME = 'pages/index/index';
 const UPDATE = 'pages/index/updateOta';
@@ -26,11 +26,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const firmware = () => server.state.firmware as SeedFirmware;

@@ -4,7 +4,7 @@
  * start on a simulated machine, the segment clock on fake timers sending each segment's target, the
  * program record (type 8 with its program id) and its end report.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import type { ProgramPage } from '@/pages/index/program';
 import { topBarLook, type ProgramDetailsPage } from '@/pages/index/programDetails';
@@ -15,7 +15,7 @@ import type { SeedProgram } from '@server/routes/programs';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
 import seedPrograms from '@server/seed/programs.json';
-import { categories, linkedApp, signedInApp, startServer, withPlaceholders } from './helpers';
+import { categories, linkedApp, signedInApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const HOME = 'pages/index/index';
 const REPORT = 'pages/index/endReport';
@@ -36,11 +36,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer({ seed: { programs: [...(seedPrograms as SeedProgram[]), ...extra] } }));
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers({ seed: { programs: [...(seedPrograms as SeedProgram[]), ...extra] } }));
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);

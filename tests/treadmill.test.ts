@@ -5,7 +5,7 @@
  * server over real HTTP, and the end report of what the server stored. The server's answers are
  * waited for in real time with `vi.waitFor`.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
@@ -15,7 +15,7 @@ import type { TreadmillScreen } from '@/workout/treadmillScreen';
 import { cadenceLabel, reportFigures, type EndReportData } from '@/pages/index/endReport';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
-import { categories, linkedApp, phoneApp, startServer, withPlaceholders } from './helpers';
+import { categories, linkedApp, phoneApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const FREE = 'pages/index/freeSport';
@@ -31,11 +31,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
