@@ -11,7 +11,7 @@ import { createPlaceholderPage } from '@/pages/placeholder';
 import { langListEn } from '@/data/lang';
 import type { DeviceCategory } from '@/data/globalConfig';
 import type { BleDeviceRecord } from '@/common/blus';
-import { categoryFragments } from '@/platform/sim/ble';
+import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
 
 /** Lets pending promise continuations and zero-delay timers run. */
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -131,4 +131,21 @@ export async function linkedApp(url: string, name: string, { imperial = false, .
   // Services, subscription, version reads and the first poll.
   await vi.advanceTimersByTimeAsync(2000);
   return { sim, app, machine };
+}
+
+/**
+ * A fresh app on a simulated phone (iOS unless `options.platform` says otherwise), nobody signed in,
+ * on the home tab, knowing every machine kind and name filter, talking to the stand-in at `url`.
+ */
+export async function guestApp(url: string, pages: Map<string, PageFactory>, options: SimOptions = {}) {
+  const { sim, app } = phoneApp(options, { pages });
+  const config = app.globalConfig;
+  config.baseUrl = url;
+  config.appplat = options.platform ?? 'ios';
+  config.deviceList = everyCategory();
+  config.BleList = [...bleListFragments];
+  app.common.initInfo(config.deviceList);
+  app.blus.bleStatus();
+  await app.router.reLaunch('/pages/index/index');
+  return { sim, app };
 }

@@ -9,11 +9,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEvents, StorageKeys } from '@/app/keys';
 import type { AppContext } from '@/app/context';
 import { fullUuid } from '@/platform/ble';
-import { bleListFragments, catalogue, type CatalogueEntry, type SimCentralOptions } from '@/platform/sim/ble';
+import { catalogue, type CatalogueEntry, type SimCentralOptions } from '@/platform/sim/ble';
 import type { SimPlatform } from '@/platform/sim';
 import type { SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
-import { discover, everyCategory, phoneApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
+import { discover, guestApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
 
 const VENDOR_WRITE = fullUuid(0xfff2);
 const CONTROL_POINT = fullUuid(0x2ad9);
@@ -30,17 +30,7 @@ beforeEach(async () => {
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(',');
 
-async function phone(os: 'ios' | 'android' = 'ios', ble?: SimCentralOptions) {
-  const { sim, app } = phoneApp({ platform: os, ble }, { pages });
-  app.globalConfig.baseUrl = url;
-  app.globalConfig.appplat = os;
-  app.globalConfig.deviceList = everyCategory();
-  app.globalConfig.BleList = [...bleListFragments];
-  app.common.initInfo(app.globalConfig.deviceList);
-  app.blus.bleStatus();
-  await app.router.reLaunch('/pages/index/index');
-  return { sim, app };
-}
+const phone = (os: 'ios' | 'android' = 'ios', ble?: SimCentralOptions) => guestApp(url, pages, { platform: os, ble });
 
 /** Runs one device operation on fake time and returns its answer. */
 async function run<T>(operation: Promise<T>, ms = 100): Promise<T> {

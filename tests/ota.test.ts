@@ -10,11 +10,11 @@ import type { AppContext } from '@/app/context';
 import { UPDATE_PAGE } from '@/common/common';
 import { MAX_ATTEMPTS } from '@/common/ota';
 import { langListEn } from '@/data/lang';
-import { bleListFragments, type VirtualMachine } from '@/platform/sim/ble';
+import type { VirtualMachine } from '@/platform/sim/ble';
 import { OtaState, trustedLink, type UpdateOtaPage } from '@/pages/index/updateOta';
 import { FIRMWARE_PATH, firmwareBytes, type SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
-import { discover, everyCategory, phoneApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
+import { discover, guestApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
 
 const HOME = 'pages/index/index';
 const UPDATE = 'pages/index/updateOta';
@@ -49,16 +49,9 @@ async function until(done: () => boolean, what: string, realMs = 8000) {
 }
 
 async function phone(os: 'ios' | 'android' = 'ios', language = 'en-US') {
-  const { sim, app } = phoneApp({ platform: os, language }, { pages });
-  app.store.commit('changeLangList', langListEn);
-  app.globalConfig.baseUrl = url;
-  app.globalConfig.appplat = os;
-  app.globalConfig.deviceList = everyCategory();
-  app.globalConfig.BleList = [...bleListFragments];
-  app.common.initInfo(app.globalConfig.deviceList);
-  app.blus.bleStatus();
-  await app.router.reLaunch(`/${HOME}`);
-  return { sim, app };
+  const phone = await guestApp(url, pages, { platform: os, language });
+  phone.app.store.commit('changeLangList', langListEn);
+  return phone;
 }
 
 const screen = (app: AppContext) => app.router.current?.instance as UpdateOtaPage;
