@@ -4,14 +4,13 @@
  * starts games, asks for levels and ends them, and the records the stand-in server receives.
  * The board's own rules are tested beside it; here the page's handlers stand in for its events.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
-import { categoryFragments } from '@/platform/sim/ble';
 import type { GamePage } from '@/pages/game/game';
 import type { StandInServer } from '@server/index';
-import { phoneApp, startServer, withPlaceholders } from './helpers';
+import { categories, linkedApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const BIKE = 'MV-BK01 Bike';
 const FTMS_BIKE = 'MV-BK20 Smart Bike';
@@ -28,45 +27,16 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** A signed-in app linked to `name` as the search leaves it, on the game page, with every command it writes from then on. */
 async function onGame(name: string) {
-  const { sim, app } = phoneApp({ ble: { random: () => 0.5 } }, { pages: withPlaceholders(HOME, 'pages/index/searchBlu', 'pages/index/updateOta') });
-  const machine = sim.ble.sim.machine(name);
-  const config = app.globalConfig;
-  config.baseUrl = url;
-  config.areaList.link[0][0] = url;
-  config.uinfo = { uid: 1001, nickname: 'Demo' };
-  config.deviceList = [{ id: 1, name: ['健身车', 'Exercise bike'], bluename: [...categoryFragments[1]], sporttype: 2 }];
-  app.store.commit('changeLangList', langListEn);
-  app.common.initInfo(config.deviceList);
-  app.blus.bleStatus();
-  await app.router.reLaunch(`/${HOME}`);
-  const opening = app.blus.openBluetoothAdapter();
-  await run(20);
-  expect(await opening).toBe(1);
-  await run(1500);
-  const row = app.blus.blelist.find((d) => d.name === name)!;
-  config.stype = row.stype as number;
-  config.deviceInfo = row;
-  config.deviceId = row.deviceId;
-  app.store.commit('changeBleServer', { index: 0, str: row.deviceId });
-  app.blus.bleName = row.name;
-  void app.blus.stopBluetoothDevicesDiscovery();
-  const connecting = app.blus.createBLEConnection();
-  await run(200);
-  expect(await connecting).toBe(1);
-  config.isconnect = 3;
-  app.blus.setInitInfo();
-  await run(2000);
+  const { sim, app, machine } = await linkedApp(url, name, {
+    deviceList: categories(1), pages: withPlaceholders(HOME, 'pages/index/searchBlu', 'pages/index/updateOta'),
+  });
 
   const written: [atMs: number, command: string][] = [];
   const send = app.blus.onSendCommands.bind(app.blus);

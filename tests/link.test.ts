@@ -5,15 +5,15 @@
  * stand-in server (over real HTTP) whether the firmware is due. Fake timers drive the machines;
  * the server's answer is waited for in real time with `vi.waitFor`, which keeps real timers.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEvents, StorageKeys } from '@/app/keys';
 import type { AppContext } from '@/app/context';
 import { fullUuid } from '@/platform/ble';
-import { bleListFragments, catalogue, categoryFragments, type CatalogueEntry, type SimCentralOptions } from '@/platform/sim/ble';
+import { catalogue, type CatalogueEntry, type SimCentralOptions } from '@/platform/sim/ble';
 import type { SimPlatform } from '@/platform/sim';
 import type { SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
-import { phoneApp, startServer, withPlaceholders } from './helpers';
+import { discover, guestApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
 
 const VENDOR_WRITE = fullUuid(0xfff2);
 const CONTROL_POINT = fullUuid(0x2ad9);
@@ -25,55 +25,12 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(',');
 
-async function phone(os: 'ios' | 'android' = 'ios', ble?: SimCentralOptions) {
-  const { sim, app } = phoneApp({ platform: os, ble }, { pages });
-  app.globalConfig.baseUrl = url;
-  app.globalConfig.appplat = os;
-  app.globalConfig.deviceList = Object.entries(categoryFragments).map(([id, bluename]) => ({
-    id: Number(id), name: [`类${id}`, `Category ${id}`], bluename: [...bluename], sporttype: 2,
-  }));
-  app.globalConfig.BleList = [...bleListFragments];
-  app.common.initInfo(app.globalConfig.deviceList);
-  app.blus.bleStatus();
-  await app.router.reLaunch('/pages/index/index');
-  return { sim, app };
-}
-
-/** What the search screen does on a tap, then the connection. */
-async function tap(app: AppContext, name: string) {
-  const row = app.blus.blelist.find((d) => d.name === name);
-  if (!row) throw new Error(`${name} not listed: ${app.blus.blelist.map((d) => d.name).join(', ')}`);
-  const { globalConfig: config, store, blus } = app;
-  config.stype = row.stype as number;
-  void blus.stopBluetoothDevicesDiscovery();
-  config.deviceInfo = row;
-  config.deviceId = row.deviceId;
-  store.commit('changeBleServer', { index: 0, str: row.deviceId });
-  blus.bleName = row.name;
-  const connecting = blus.createBLEConnection();
-  await vi.advanceTimersByTimeAsync(200);
-  expect(await connecting).toBe(1);
-  app.ui.hideLoading();
-  blus.setInitInfo();
-  return row;
-}
-
-/** Opens the adapter and lets the machines advertise for a while. */
-async function discover(app: AppContext) {
-  const opening = app.blus.openBluetoothAdapter();
-  await vi.advanceTimersByTimeAsync(20);
-  expect(await opening).toBe(1);
-  await vi.advanceTimersByTimeAsync(1500);
-}
+const phone = (os: 'ios' | 'android' = 'ios', ble?: SimCentralOptions) => guestApp(url, pages, { platform: os, ble });
 
 /** Runs one device operation on fake time and returns its answer. */
 async function run<T>(operation: Promise<T>, ms = 100): Promise<T> {
@@ -136,7 +93,7 @@ describe('connecting to a vendor machine', () => {
     const events = timeline(sim);
     const statuses: unknown[] = [];
     app.events.on(AppEvents.linkstatus, (p) => statuses.push(p));
-    const row = await tap(app, 'MV-TM01 Treadmill');
+    const row = await tapInSearch(app, 'MV-TM01 Treadmill');
     expect(statuses).toEqual([{ msg: true }]);
     expect(app.globalConfig.isHW).toBe(true);
 
@@ -163,7 +120,7 @@ describe('connecting to a vendor machine', () => {
     const { sim, app } = await phone();
     await discover(app);
     const events = timeline(sim, app);
-    await tap(app, 'MV-BK01 Bike');
+    await tapInSearch(app, 'MV-BK01 Bike');
     await vi.advanceTimersByTimeAsync(2500);
     // The firmware check sets 3 again whenever the server answers; the first poll's comes first.
     expect(events.find(([e]) => e.startsWith('isconnect'))).toEqual(['isconnect 3', 800]);
@@ -189,7 +146,7 @@ describe('connecting to a vendor machine', () => {
     const { sim, app } = await phone();
     await discover(app);
     const events = timeline(sim);
-    await tap(app, name);
+    await tapInSearch(app, name);
     await vi.advanceTimersByTimeAsync(2500);
     expect(app.globalConfig.isHW).toBe(false);
     expect(app.globalConfig.characterid).toBe(VENDOR_WRITE);
@@ -201,7 +158,7 @@ describe('connecting to a vendor machine', () => {
   it('keeps datalist current while the machine answers its poll', async () => {
     const { app } = await phone();
     await discover(app);
-    await tap(app, 'MV-RW01 Rower');
+    await tapInSearch(app, 'MV-RW01 Rower');
     await vi.advanceTimersByTimeAsync(2000);
     expect(await run(app.blus.onSendCommands(app.blecode.NewDeviceGo()))).toBe('1');
     await vi.advanceTimersByTimeAsync(3000);
@@ -230,7 +187,7 @@ describe('connecting over the Fitness Machine Service', () => {
     const { sim, app } = await phone();
     await discover(app);
     const events = timeline(sim);
-    const row = await tap(app, name);
+    const row = await tapInSearch(app, name);
     const machine = sim.ble.sim.machine(name);
     await vi.advanceTimersByTimeAsync(1500);
     expect(app.globalConfig.isHW).toBe(true);
@@ -276,7 +233,7 @@ describe('connecting over the Fitness Machine Service', () => {
   ])('a start the machine %s counts as not written', async (_what, fault, command) => {
     const { sim, app } = await phone();
     await discover(app);
-    await tap(app, 'MV-BK20 Smart Bike');
+    await tapInSearch(app, 'MV-BK20 Smart Bike');
     await vi.advanceTimersByTimeAsync(1500);
     const machine = sim.ble.sim.machine('MV-BK20 Smart Bike');
     fault(machine);
@@ -288,7 +245,7 @@ describe('connecting over the Fitness Machine Service', () => {
   it('a machine that gave control away is asked for it again at the next procedure', async () => {
     const { sim, app } = await phone();
     await discover(app);
-    await tap(app, 'MV-BK20 Smart Bike');
+    await tapInSearch(app, 'MV-BK20 Smart Bike');
     await vi.advanceTimersByTimeAsync(1500);
     const machine = sim.ble.sim.machine('MV-BK20 Smart Bike');
     expect(await run(app.blus.controlPoint('07'), 200)).toBe('1');
@@ -303,7 +260,7 @@ describe('connecting over the Fitness Machine Service', () => {
     const { sim, app } = await phone('ios', { machines: nearby({ 'MV-CT20 Smart Elliptical': { plainInfo: true } }) });
     await discover(app);
     const checks = vi.spyOn(app.common, 'checkOta');
-    await tap(app, 'MV-CT20 Smart Elliptical');
+    await tapInSearch(app, 'MV-CT20 Smart Elliptical');
     await vi.advanceTimersByTimeAsync(1500);
     expect([app.common.version, app.common.product]).toEqual(['V1.05', 'CT20']);
     // The texts never become machine data.
@@ -325,7 +282,7 @@ describe('connecting over the Fitness Machine Service', () => {
   ])('a standard record whose bytes look like %s stays a record', async (_what, bytes) => {
     const { sim, app } = await phone();
     await discover(app);
-    await tap(app, 'MV-TM20 Smart Treadmill');
+    await tapInSearch(app, 'MV-TM20 Smart Treadmill');
     await vi.advanceTimersByTimeAsync(1500);
     const [version, product] = [app.common.version, app.common.product];
     sim.ble.sim.machine('MV-TM20 Smart Treadmill').sendRaw(FTMS, fullUuid(0x2acd), Uint8Array.from(bytes));
@@ -336,7 +293,7 @@ describe('connecting over the Fitness Machine Service', () => {
   it('a machine with both services uses the vendor one', async () => {
     const { sim, app } = await phone();
     await discover(app);
-    await tap(app, 'MV-BK30 Dual Bike');
+    await tapInSearch(app, 'MV-BK30 Dual Bike');
     await vi.advanceTimersByTimeAsync(1500);
     expect(app.globalConfig.isHW).toBe(false);
     expect(app.globalConfig.characterid).toBe(VENDOR_WRITE);
@@ -350,7 +307,7 @@ describe('firmware check', () => {
     (server.state.firmware as SeedFirmware).updateDue = true;
     const { app } = await phone();
     await discover(app);
-    await tap(app, 'MV-TM01 Treadmill');
+    await tapInSearch(app, 'MV-TM01 Treadmill');
     await app.router.navigateTo('/pages/index/searchBlu');
     await vi.advanceTimersByTimeAsync(1200);
     await vi.waitFor(() => expect(app.globalConfig.isconnect).toBe(0));
@@ -365,7 +322,7 @@ describe('firmware check', () => {
     const { app } = await phone();
     await discover(app);
     const ota = vi.spyOn(app.request, 'otaGET');
-    await tap(app, 'MV-TM01 Treadmill');
+    await tapInSearch(app, 'MV-TM01 Treadmill');
     app.globalConfig.isconnect = 2;
     await vi.advanceTimersByTimeAsync(1200);
     await vi.waitFor(() => expect(ota.mock.settledResults[0]?.type).toBe('rejected'));
@@ -383,7 +340,7 @@ describe('link down', () => {
     bike.faults.noAnswer = true; // never reports its level: the first poll keeps asking
     const statuses: unknown[] = [];
     app.events.on(AppEvents.linkstatus, (p) => statuses.push(p));
-    await tap(app, 'MV-BK01 Bike');
+    await tapInSearch(app, 'MV-BK01 Bike');
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.globalConfig.isconnect).toBe(3);
     const send = vi.spyOn(app.blus, 'onSendCommands');
@@ -404,7 +361,7 @@ describe('link down', () => {
     const rower = sim.ble.sim.machine('MV-RW01 Rower');
     rower.faults.emptyServiceListing = Infinity;
     const listing = vi.spyOn(sim.ble, 'getServices');
-    await tap(app, 'MV-RW01 Rower');
+    await tapInSearch(app, 'MV-RW01 Rower');
     await vi.advanceTimersByTimeAsync(1200);
     expect(listing).toHaveBeenCalledTimes(3);
     rower.dropLink();
@@ -416,12 +373,12 @@ describe('link down', () => {
   it('closing the previous machine for a new one leaves the new link alone', async () => {
     const { sim, app } = await phone();
     await discover(app);
-    const first = await tap(app, 'MV-BK01 Bike');
+    const first = await tapInSearch(app, 'MV-BK01 Bike');
     await vi.advanceTimersByTimeAsync(1500);
     // The search screen: a new tap closes the old link, then connects.
     await run(app.blus.startBluetoothDevicesDiscovery(), 1500);
     void sim.ble.disconnect(first.deviceId);
-    const second = await tap(app, 'MV-TM01 Treadmill');
+    const second = await tapInSearch(app, 'MV-TM01 Treadmill');
     await vi.advanceTimersByTimeAsync(1500);
     expect(app.globalConfig.deviceId).toBe(second.deviceId);
     expect(app.store.state.deviceId).toBe(second.deviceId);
@@ -435,7 +392,7 @@ describe('writing', () => {
   it('keeps every byte of a frame on Android', async () => {
     const { sim, app } = await phone('android');
     await discover(app);
-    await tap(app, 'MV-TM01 Treadmill');
+    await tapInSearch(app, 'MV-TM01 Treadmill');
     await vi.advanceTimersByTimeAsync(1500);
     expect(await run(app.blus.onSendCommands(app.blecode.runGoon1()))).toBe('1');
     expect(sim.ble.sim.machine('MV-TM01 Treadmill').writesTo(VENDOR_WRITE).map(hex).at(-1)).toBe('02,53,09,5a,03');
@@ -445,7 +402,7 @@ describe('writing', () => {
     const { sim, app } = await phone('ios', { machines: nearby({ 'MV-BK01 Bike': { writeWithoutResponseOnly: true } }) });
     await discover(app);
     const write = vi.spyOn(sim.ble, 'write');
-    await tap(app, 'MV-BK01 Bike');
+    await tapInSearch(app, 'MV-BK01 Bike');
     await vi.advanceTimersByTimeAsync(1500);
     expect(app.globalConfig.characterid).toBe(VENDOR_WRITE);
     expect(write.mock.calls.map(([, value, kind]) => [hex(value), kind])).toEqual([['02,41,02,43,03', 'noResponse']]);
@@ -457,7 +414,7 @@ describe('links of other devices and other attempts', () => {
   it('another device linking and dropping leaves the machine\'s level, version and model', async () => {
     const { sim, app } = await phone();
     await discover(app);
-    await tap(app, 'MV-BK01 Bike');
+    await tapInSearch(app, 'MV-BK01 Bike');
     await vi.advanceTimersByTimeAsync(1500);
     expect([app.blus.bigDrap, app.common.version, app.common.product]).toEqual([16, '1.05', 'MV-BK01']);
     // The Wi-Fi setup's own link to another machine.
@@ -472,7 +429,7 @@ describe('links of other devices and other attempts', () => {
     const { sim, app } = await phone();
     await discover(app);
     sim.ble.sim.machine('MV-BK01 Bike').faults.noAnswer = true;
-    const row = await tap(app, 'MV-BK01 Bike');
+    const row = await tapInSearch(app, 'MV-BK01 Bike');
     await vi.advanceTimersByTimeAsync(1500);
     const send = vi.spyOn(app.blus, 'onSendCommands');
     // Asking again for the machine already linked fails (-1).
@@ -502,7 +459,7 @@ describe('the end of a standard workout', () => {
   it.each([false, true])('leaves the same state whether the drop is reported before the close resolves or after (after: %s)', async (late) => {
     const { sim, app } = await phone('ios', { closeReportedLate: late });
     await discover(app);
-    await tap(app, 'MV-BK20 Smart Bike');
+    await tapInSearch(app, 'MV-BK20 Smart Bike');
     await vi.advanceTimersByTimeAsync(1500);
     const statuses: unknown[] = [];
     app.events.on(AppEvents.linkstatus, (p) => statuses.push(p));
@@ -526,7 +483,7 @@ describe('a machine that lists no services', () => {
     const listing = vi.spyOn(sim.ble, 'getServices');
     const statuses: unknown[] = [];
     app.events.on(AppEvents.linkstatus, (p) => statuses.push(p));
-    await tap(app, 'MV-RW01 Rower');
+    await tapInSearch(app, 'MV-RW01 Rower');
     app.globalConfig.isconnect = 3; // as the search screen sets it
     await vi.advanceTimersByTimeAsync(9900);
     expect(sim.ble.sim.linkedIds()).toEqual([rower.id]);

@@ -5,18 +5,17 @@
  * uploaded to the stand-in server over real HTTP, and the end report of what the server stored.
  */
 import { keptRecords } from '@/workout/record';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
-import { categoryFragments } from '@/platform/sim/ble';
 import type { GoalsPage } from '@/pages/index/goals';
 import type { EndReportData } from '@/pages/index/endReport';
 import { goSport } from '@/workout/goSport';
 import type { MachineScreen } from '@/workout/machineScreen';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
-import { phoneApp, startServer, withPlaceholders } from './helpers';
+import { categories, linkedApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const BIKE = 'MV-BK01 Bike';
 const ROWER = 'MV-RW01 Rower';
@@ -34,11 +33,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -51,49 +46,10 @@ async function settled<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-const categories = [
-  { id: 1, name: ['健身车', 'Exercise bike'], bluename: [...categoryFragments[1]], sporttype: 2 },
-  { id: 2, name: ['跑步机', 'Treadmill'], bluename: [...categoryFragments[2]], sporttype: 2 },
-  { id: 5, name: ['划船机', 'Rowing machine'], bluename: [...categoryFragments[5]], sporttype: 2 },
-  { id: 6, name: ['椭圆机', 'Cross trainer'], bluename: [...categoryFragments[6]], sporttype: 2 },
-];
-
 /** A signed-in app linked to `name`, as the search screen leaves it. */
 async function linked(name: string, { imperial = false } = {}) {
-  const { sim, app } = phoneApp({ ble: { random: () => 0.5 } }, { pages });
-  const machine = sim.ble.sim.machine(name);
-  machine.setImperial(imperial);
-  const config = app.globalConfig;
-  config.baseUrl = url;
-  config.areaList.link[0][0] = url;
-  config.uinfo = { uid: 1001, nickname: 'Demo' };
-  config.deviceList = categories.map((c) => ({ ...c, bluename: [...c.bluename] }));
-  app.store.commit('changeLangList', langListEn);
-  app.store.commit('changeLangId', '1');
-  app.common.initInfo(config.deviceList);
-  app.blus.bleStatus();
-  await app.router.reLaunch(`/${HOME}`);
-
-  const opening = app.blus.openBluetoothAdapter();
-  await run(20);
-  expect(await opening).toBe(1);
-  await run(1500);
-  const row = app.blus.blelist.find((d) => d.name === name || d.localName === name)!;
-  config.stype = row.stype as number;
-  config.deviceInfo = row;
-  config.deviceId = row.deviceId;
-  app.store.commit('changeBleServer', { index: 0, str: row.deviceId });
-  app.blus.bleName = row.name;
-  void app.blus.stopBluetoothDevicesDiscovery();
-  const connecting = app.blus.createBLEConnection();
-  await run(200);
-  expect(await connecting).toBe(1);
-  app.ui.hideLoading();
-  config.isconnect = 3;
-  app.blus.setInitInfo();
-  // Services, subscription, version reads and the first poll (the machine's levels).
-  await run(2000);
-  return { sim, app, machine, model: machine.machine! };
+  const linking = await linkedApp(url, name, { deviceList: categories(1, 2, 5, 6), pages, imperial });
+  return { ...linking, model: linking.machine.machine! };
 }
 
 const screen = (app: AppContext) => app.router.current!.instance as unknown as MachineScreen;

@@ -5,17 +5,16 @@
  * discovery. Fake timers drive the machines and the screen; the stand-in server's firmware-check
  * answers arrive over real HTTP and are waited for with `vi.waitFor`.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '@/app/context';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
 import { memoryTextStore } from '@/platform/shared/storage';
-import { categoryFragments, type SimCentralOptions } from '@/platform/sim/ble';
+import { type SimCentralOptions } from '@/platform/sim/ble';
 import type { SimPlatform } from '@/platform/sim';
 import type { StandInServer } from '@server/index';
 import { RECONNECT_TIMEOUT_MS, type MyDevicePage } from '@/pages/mine/myDevice';
-import { phoneApp, startServer, withPlaceholders } from './helpers';
+import { discover, everyCategory, phoneApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
 
 const SCREEN = '/pages/mine/myDevice';
 const CHECK = 'allapp.php/Otaupdater/checkOtaApk';
@@ -27,11 +26,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -41,31 +36,11 @@ function start(phone: { textStore: ReturnType<typeof memoryTextStore>; ble: SimC
   const { sim, app } = phoneApp({ textStore: phone.textStore, ble: phone.ble }, { pages });
   const config = app.globalConfig;
   config.baseUrl = url;
-  config.deviceList = Object.entries(categoryFragments).map(([id, bluename]) => ({
-    id: Number(id), name: [`类${id}`, `Category ${id}`], bluename: [...bluename], sporttype: 2,
-  }));
+  config.deviceList = everyCategory();
   app.store.commit('changeLangList', langListEn);
   app.common.initInfo(config.deviceList);
   app.blus.bleStatus();
   return { sim, app };
-}
-
-/** What the search screen does on a tap, and the link's follow-ups. */
-async function linkThroughSearch(app: AppContext, name: string) {
-  const row = app.blus.blelist.find((d) => d.name === name)!;
-  const { globalConfig: config, blus } = app;
-  config.stype = row.stype as number;
-  config.deviceInfo = row;
-  config.deviceId = row.deviceId;
-  app.store.commit('changeBleServer', { index: 0, str: row.deviceId });
-  blus.bleName = row.name;
-  const connecting = blus.createBLEConnection();
-  await run(200);
-  expect(await connecting).toBe(1);
-  app.ui.hideLoading();
-  blus.setInitInfo();
-  config.isconnect = 3;
-  await run(1500);
 }
 
 /**
@@ -75,11 +50,12 @@ async function linkThroughSearch(app: AppContext, name: string) {
 async function restarted(...names: string[]) {
   const phone = { textStore: memoryTextStore({ [PRIVACY_AGREED_KEY]: true }), ble: { knownOnly: true, memory: memoryTextStore() } };
   const first = start(phone);
-  const opening = first.app.blus.openBluetoothAdapter();
-  await run(20);
-  expect(await opening).toBe(1);
-  await run(1500);
-  for (const name of names) await linkThroughSearch(first.app, name);
+  await discover(first.app);
+  for (const name of names) {
+    await tapInSearch(first.app, name);
+    first.app.globalConfig.isconnect = 3;
+    await run(1500);
+  }
   first.sim.ble.sim.dispose();
 
   const { sim, app } = start(phone);

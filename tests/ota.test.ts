@@ -5,16 +5,16 @@
  * server's image over real HTTP and writes it to the machine's update target. Fake timers drive
  * the machines; the server's answers arrive in real time.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { UPDATE_PAGE } from '@/common/common';
 import { MAX_ATTEMPTS } from '@/common/ota';
 import { langListEn } from '@/data/lang';
-import { bleListFragments, categoryFragments, type VirtualMachine } from '@/platform/sim/ble';
+import type { VirtualMachine } from '@/platform/sim/ble';
 import { OtaState, trustedLink, type UpdateOtaPage } from '@/pages/index/updateOta';
 import { FIRMWARE_PATH, firmwareBytes, type SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
-import { phoneApp, startServer, withPlaceholders } from './helpers';
+import { discover, guestApp, startServerOnFakeTimers, tapInSearch, withPlaceholders } from './helpers';
 
 const HOME = 'pages/index/index';
 const UPDATE = 'pages/index/updateOta';
@@ -26,11 +26,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const firmware = () => server.state.firmware as SeedFirmware;
@@ -53,37 +49,9 @@ async function until(done: () => boolean, what: string, realMs = 8000) {
 }
 
 async function phone(os: 'ios' | 'android' = 'ios', language = 'en-US') {
-  const { sim, app } = phoneApp({ platform: os, language }, { pages });
-  app.store.commit('changeLangList', langListEn);
-  app.globalConfig.baseUrl = url;
-  app.globalConfig.appplat = os;
-  app.globalConfig.deviceList = Object.entries(categoryFragments).map(([id, bluename]) => ({
-    id: Number(id), name: [`类${id}`, `Category ${id}`], bluename: [...bluename], sporttype: 2,
-  }));
-  app.globalConfig.BleList = [...bleListFragments];
-  app.common.initInfo(app.globalConfig.deviceList);
-  app.blus.bleStatus();
-  await app.router.reLaunch(`/${HOME}`);
-  return { sim, app };
-}
-
-/** Finds and links `name` as the search screen does. */
-async function link(app: AppContext, name: string) {
-  const opening = app.blus.openBluetoothAdapter();
-  await vi.advanceTimersByTimeAsync(1500);
-  expect(await opening).toBe(1);
-  const row = app.blus.blelist.find((d) => d.name === name)!;
-  const { globalConfig: config, store, blus } = app;
-  config.stype = row.stype as number;
-  void blus.stopBluetoothDevicesDiscovery();
-  config.deviceInfo = row;
-  config.deviceId = row.deviceId;
-  store.commit('changeBleServer', { index: 0, str: row.deviceId });
-  blus.bleName = row.name;
-  const connecting = blus.createBLEConnection();
-  await vi.advanceTimersByTimeAsync(200);
-  expect(await connecting).toBe(1);
-  blus.setInitInfo();
+  const phone = await guestApp(url, pages, { platform: os, language });
+  phone.app.store.commit('changeLangList', langListEn);
+  return phone;
 }
 
 const screen = (app: AppContext) => app.router.current?.instance as UpdateOtaPage;
@@ -91,7 +59,8 @@ const screen = (app: AppContext) => app.router.current?.instance as UpdateOtaPag
 /** A phone linked to `name`, relaunched by the firmware check into the update screen, showing the update. */
 async function updateOffered(name = DUE, os: 'ios' | 'android' = 'ios', language?: string) {
   const { sim, app } = await phone(os, language);
-  await link(app, name);
+  await discover(app);
+  await tapInSearch(app, name);
   await until(() => app.router.current?.route === UPDATE, 'the relaunch into the update screen');
   await until(() => screen(app).data.verNum !== OtaState.checking, 'the check');
   return { sim, app, machine: sim.ble.sim.machine(name), page: screen(app) };
@@ -265,7 +234,8 @@ describe('the screen', () => {
 
   it('opened without the version known, reads it every 800 ms and the model every 1200 ms, then checks', async () => {
     const { sim, app } = await phone();
-    await link(app, 'MV-TM01 Treadmill');
+    await discover(app);
+    await tapInSearch(app, 'MV-TM01 Treadmill');
     await until(() => checks().length === 1, 'the check after linking');
     // As if the machine had never reported them.
     app.common.version = '';

@@ -4,10 +4,8 @@
  * start on a simulated machine, the segment clock on fake timers sending each segment's target, the
  * program record (type 8 with its program id) and its end report.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
-import { langListEn } from '@/data/lang';
-import { categoryFragments } from '@/platform/sim/ble';
 import type { ProgramPage } from '@/pages/index/program';
 import { topBarLook, type ProgramDetailsPage } from '@/pages/index/programDetails';
 import type { ProgramModeScreen } from '@/pages/index/programMode';
@@ -17,18 +15,11 @@ import type { SeedProgram } from '@server/routes/programs';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
 import seedPrograms from '@server/seed/programs.json';
-import { phoneApp, startServer, withPlaceholders } from './helpers';
+import { categories, linkedApp, signedInApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const HOME = 'pages/index/index';
 const REPORT = 'pages/index/endReport';
 const pages = withPlaceholders(HOME, 'pages/index/searchBlu', 'pages/index/updateOta');
-
-const categories = [
-  { id: 1, name: ['健身车', 'Exercise bike'], bluename: [...categoryFragments[1]], sporttype: 2 },
-  { id: 2, name: ['跑步机', 'Treadmill'], bluename: [...categoryFragments[2]], sporttype: 2 },
-  { id: 4, name: ['走步机', 'Walking pad'], bluename: [...categoryFragments[4]], sporttype: 2 },
-  { id: 5, name: ['划船机', 'Rowing machine'], bluename: [...categoryFragments[5]], sporttype: 2 },
-];
 
 const program = (id: number, stypes: number[], steps: [number, number][]): SeedProgram => ({
   id, stypes, tab: ['测试', 'Test'], name: ['测试', `Test ${id}`], user: 1, kcal: 1, detail: ['', ''], describe: ['', ''],
@@ -45,11 +36,7 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer({ seed: { programs: [...(seedPrograms as SeedProgram[]), ...extra] } }));
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers({ seed: { programs: [...(seedPrograms as SeedProgram[]), ...extra] } }));
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -57,39 +44,9 @@ const current = <T>(app: AppContext) => app.router.current!.instance as unknown 
 
 /** A signed-in app, linked to `name` when given, as the search screen leaves it. */
 async function linked(name?: string, { imperial = false } = {}) {
-  const { sim, app } = phoneApp({ ble: { random: () => 0.5 } }, { pages });
-  const config = app.globalConfig;
-  config.baseUrl = url;
-  config.areaList.link[0][0] = url;
-  config.uinfo = { uid: 1001, nickname: 'Demo' };
-  config.deviceList = categories.map((c) => ({ ...c, bluename: [...c.bluename] }));
-  app.store.commit('changeLangList', langListEn);
-  app.store.commit('changeLangId', '1');
-  app.common.initInfo(config.deviceList);
-  app.blus.bleStatus();
-  await app.router.reLaunch(`/${HOME}`);
-  if (!name) return { sim, app, machine: undefined as never };
-  const machine = sim.ble.sim.machine(name);
-  machine.setImperial(imperial);
-  const opening = app.blus.openBluetoothAdapter();
-  await run(20);
-  expect(await opening).toBe(1);
-  await run(1500);
-  const row = app.blus.blelist.find((d) => d.name === name)!;
-  config.stype = row.stype as number;
-  config.deviceInfo = row;
-  config.deviceId = row.deviceId;
-  app.store.commit('changeBleServer', { index: 0, str: row.deviceId });
-  app.blus.bleName = row.name;
-  void app.blus.stopBluetoothDevicesDiscovery();
-  const connecting = app.blus.createBLEConnection();
-  await run(200);
-  expect(await connecting).toBe(1);
-  app.ui.hideLoading();
-  config.isconnect = 3;
-  app.blus.setInitInfo();
-  await run(2000);
-  return { sim, app, machine };
+  const deviceList = categories(1, 2, 4, 5);
+  if (!name) return { ...(await signedInApp(url, { deviceList, pages })), machine: undefined as never };
+  return linkedApp(url, name, { deviceList, pages, imperial });
 }
 
 /** Lets time pass until `promise` settles. */

@@ -5,18 +5,17 @@
  * server over real HTTP, and the end report of what the server stored. The server's answers are
  * waited for in real time with `vi.waitFor`.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
-import { categoryFragments } from '@/platform/sim/ble';
 import { goSport } from '@/workout/goSport';
 import { appOutbox, resendRecords } from '@/workout/record';
 import type { TreadmillScreen } from '@/workout/treadmillScreen';
 import { cadenceLabel, reportFigures, type EndReportData } from '@/pages/index/endReport';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
-import { phoneApp, startServer, withPlaceholders } from './helpers';
+import { categories, linkedApp, phoneApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const FREE = 'pages/index/freeSport';
@@ -32,52 +31,13 @@ let server: StandInServer;
 let url: string;
 
 beforeEach(async () => {
-  ({ server, url } = await startServer());
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+  ({ server, url } = await startServerOnFakeTimers());
 });
 
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** A signed-in app linked to `name`, as the search screen leaves it. */
-async function linked(name = TREADMILL, { imperial = false } = {}) {
-  const { sim, app } = phoneApp({ ble: { random: () => 0.5 } }, { pages });
-  const machine = sim.ble.sim.machine(name);
-  machine.setImperial(imperial);
-  const config = app.globalConfig;
-  config.baseUrl = url;
-  config.areaList.link[0][0] = url;
-  config.uinfo = { uid: 1001, nickname: 'Demo' };
-  config.deviceList = [{ id: 2, name: ['跑步机', 'Treadmill'], bluename: [...categoryFragments[2]], sporttype: 2 }];
-  app.store.commit('changeLangList', langListEn);
-  app.store.commit('changeLangId', '1');
-  app.common.initInfo(config.deviceList);
-  app.blus.bleStatus();
-  await app.router.reLaunch(`/${HOME}`);
-
-  const opening = app.blus.openBluetoothAdapter();
-  await run(20);
-  expect(await opening).toBe(1);
-  await run(1500);
-  const row = app.blus.blelist.find((d) => d.name === name)!;
-  config.stype = row.stype as number;
-  config.deviceInfo = row;
-  config.deviceId = row.deviceId;
-  app.store.commit('changeBleServer', { index: 0, str: row.deviceId });
-  app.blus.bleName = row.name;
-  void app.blus.stopBluetoothDevicesDiscovery();
-  const connecting = app.blus.createBLEConnection();
-  await run(200);
-  expect(await connecting).toBe(1);
-  app.ui.hideLoading();
-  config.isconnect = 3;
-  app.blus.setInitInfo();
-  // Services, subscription, version reads and the first poll (the treadmill's incline range).
-  await run(2000);
-  return { sim, app, machine };
-}
+const linked = (name = TREADMILL, { imperial = false } = {}) => linkedApp(url, name, { deviceList: categories(2), pages, imperial });
 
 function screen(app: AppContext): TreadmillScreen {
   return app.router.current!.instance as unknown as TreadmillScreen;

@@ -73,3 +73,36 @@ export async function dismissMessage(page: Page): Promise<void> {
   await message.getByRole('button', { name: /^(Close|关闭)$/ }).click();
   await message.waitFor({ state: 'hidden' });
 }
+
+/** A control of the category panel in view (the swiper keeps the others beside it). */
+export async function inView(page: Page, selector: string) {
+  const all = page.locator(`.page:visible ${selector}`);
+  await all.first().waitFor();
+  for (let tries = 0; tries < 20; tries++) {
+    // The swipe is a CSS transition, which runs in real time.
+    await page.waitForTimeout(150);
+    await page.clock.runFor(100);
+    for (const candidate of await all.all()) {
+      const box = await candidate.boundingBox();
+      if (box && box.x >= 0 && box.x + box.width <= 390) return candidate;
+    }
+  }
+  throw new Error(`no ${selector} in view`);
+}
+
+/**
+ * On the home tab, with a category not linked yet in view: GO opens the search, the user taps
+ * `name`, and the app comes back home linked, with the first poll answered. `shots` names the
+ * screenshots of the search and of the home tab linked.
+ */
+export async function linkThroughSearch(page: Page, name: string, shots?: { search: string; linked: string }): Promise<void> {
+  await (await inView(page, 'button[aria-label="GO"]')).click();
+  const row = page.locator('.item', { hasText: name });
+  await row.waitFor({ timeout: 15_000 });
+  if (shots) await screenshot(page, shots.search);
+  await row.click();
+  await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
+  await page.clock.runFor(2000);
+  if (shots) await screenshot(page, shots.linked);
+}

@@ -1,24 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
 
 const BIKE = 'MV-BK01 Bike';
 const game = (page: Page) => page.locator('.page[data-route="pages/game/game"]');
-
-/** A control of the category panel in view (the swiper keeps the others beside it). */
-async function inView(page: Page, selector: string) {
-  const all = page.locator(`.page:visible ${selector}`);
-  await all.first().waitFor();
-  for (let tries = 0; tries < 20; tries++) {
-    await page.waitForTimeout(150);
-    await page.clock.runFor(100);
-    for (const candidate of await all.all()) {
-      const box = await candidate.boundingBox();
-      if (box && box.x >= 0 && box.x + box.width <= 390) return candidate;
-    }
-  }
-  throw new Error(`no ${selector} in view`);
-}
 
 /** The simulated bike, as the demo's console reaches it. */
 function bike(page: Page) {
@@ -45,13 +30,7 @@ describe.skipIf(browserMissing)(`driving game${browserMissing ? ` (skipped: ${sk
       await page.locator('.home').waitFor();
       await dismissMessage(page);
       await page.locator('.chip', { hasText: 'Exercise bike' }).first().click();
-      await (await inView(page, 'button[aria-label="GO"]')).click();
-      const row = page.locator('.item', { hasText: BIKE });
-      await row.waitFor({ timeout: 15_000 });
-      await row.click();
-      await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
-      await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
-      await page.clock.runFor(2000);
+      await linkThroughSearch(page, BIKE);
 
       await page.locator('.tab-bar [data-route="pages/mine/mine"]').click();
       await page.getByRole('button', { name: 'Settings' }).click();

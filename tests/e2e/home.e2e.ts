@@ -23,6 +23,20 @@ async function swipeToNext(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** A fresh app whose user taps the home tab's badge and then the treadmill in the search. */
+async function treadmillLinkedFromBadge(browser: Browser) {
+  const { page, context } = await openApp(browser, { storage: NO_MESSAGES });
+  const home = page.locator('.page[data-route="pages/index/index"]');
+  const badge = home.locator('.badge');
+  await badge.and(page.locator('.unlinked')).waitFor();
+  await badge.click();
+  const search = page.locator('[data-route="pages/index/searchBlu"]');
+  await search.locator('.item').filter({ hasText: 'MV-TM01 Treadmill' }).click({ timeout: 10_000 });
+  await search.waitFor({ state: 'detached', timeout: 10_000 });
+  await badge.and(page.locator('.linked')).waitFor();
+  return { page, context, home };
+}
+
 describe.skipIf(browserMissing)(`home tab${browserMissing ? ` (skipped: ${skipReason})` : ''}`, () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -121,16 +135,7 @@ describe.skipIf(browserMissing)(`home tab${browserMissing ? ` (skipped: ${skipRe
   });
 
   it('links a machine from the badge, shows its category, and GO opens its workout screen', async () => {
-    const { page, context } = await openApp(browser, { storage: NO_MESSAGES });
-    const home = page.locator('.page[data-route="pages/index/index"]');
-    const badge = home.locator('.badge');
-    await badge.and(page.locator('.unlinked')).waitFor();
-    await badge.click();
-
-    const search = page.locator('[data-route="pages/index/searchBlu"]');
-    await search.locator('.item').filter({ hasText: 'MV-TM01 Treadmill' }).click({ timeout: 10_000 });
-    await search.waitFor({ state: 'detached', timeout: 10_000 });
-    await badge.and(page.locator('.linked')).waitFor();
+    const { page, context, home } = await treadmillLinkedFromBadge(browser);
     await expect.poll(() => home.locator('.chip.active').textContent()).toContain('Treadmill');
     await page.waitForTimeout(400);
     await screenshot(page, 'home-06-treadmill-linked');
@@ -142,15 +147,7 @@ describe.skipIf(browserMissing)(`home tab${browserMissing ? ` (skipped: ${skipRe
   });
 
   it('opens the firmware update once for a double tap on its row', async () => {
-    const { page, context } = await openApp(browser, { storage: NO_MESSAGES });
-    const home = page.locator('.page[data-route="pages/index/index"]');
-    const badge = home.locator('.badge');
-    await badge.and(page.locator('.unlinked')).waitFor();
-    await badge.click();
-    const search = page.locator('[data-route="pages/index/searchBlu"]');
-    await search.locator('.item').filter({ hasText: 'MV-TM01 Treadmill' }).click({ timeout: 10_000 });
-    await search.waitFor({ state: 'detached', timeout: 10_000 });
-    await badge.and(page.locator('.linked')).waitFor();
+    const { page, context, home } = await treadmillLinkedFromBadge(browser);
 
     await home.locator('.van-swipe-item').first().getByRole('button', { name: 'Setting', exact: true }).click();
     const settings = page.locator('.page[data-route="pages/index/indexSet"]');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, inView, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
 
 const BIKE = 'MV-BK01 Bike';
 const ROWER = 'MV-RW01 Rower';
@@ -16,34 +16,10 @@ async function onMachine(page: Page, name: string, call: 'setImperial', arg: boo
   }, { name, call, arg });
 }
 
-/** A control of the category panel in view (the swiper keeps the others beside it). */
-async function inView(page: Page, selector: string) {
-  const all = page.locator(`.page:visible ${selector}`);
-  await all.first().waitFor();
-  for (let tries = 0; tries < 20; tries++) {
-    // The swipe is a CSS transition, which runs in real time.
-    await page.waitForTimeout(150);
-    await page.clock.runFor(100);
-    for (const candidate of await all.all()) {
-      const box = await candidate.boundingBox();
-      if (box && box.x >= 0 && box.x + box.width <= 390) return candidate;
-    }
-  }
-  throw new Error(`no ${selector} in view`);
-}
-
 /** Home: the category, GO, the search, the machine; back home linked. */
 async function link(page: Page, tag: string, category: string, name: string) {
   await page.locator('.chip', { hasText: category }).first().click();
-  await (await inView(page, 'button[aria-label="GO"]')).click();
-  const row = page.locator('.item', { hasText: name });
-  await row.waitFor({ timeout: 15_000 });
-  await screenshot(page, `${tag}-01-search`);
-  await row.click();
-  await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
-  await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
-  await page.clock.runFor(2000);
-  await screenshot(page, `${tag}-02-linked`);
+  await linkThroughSearch(page, name, { search: `${tag}-01-search`, linked: `${tag}-02-linked` });
 }
 
 async function holdFinishRing(page: Page) {

@@ -1,23 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, inView, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
 
 const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
-
-/** A control of the category panel in view (the swiper keeps the others beside it). */
-async function inView(page: Page, selector: string) {
-  const all = page.locator(`.page:visible ${selector}`);
-  await all.first().waitFor();
-  for (let tries = 0; tries < 20; tries++) {
-    await page.waitForTimeout(150);
-    await page.clock.runFor(100);
-    for (const candidate of await all.all()) {
-      const box = await candidate.boundingBox();
-      if (box && box.x >= 0 && box.x + box.width <= 390) return candidate;
-    }
-  }
-  throw new Error(`no ${selector} in view`);
-}
 
 /** What the simulated machine is doing, as the demo's console reaches it. */
 function onMachine(page: Page, name: string): Promise<{ speed: number; level: number }> {
@@ -34,13 +19,7 @@ async function programWalk(browser: Browser, tag: string, category: string, name
     await page.locator('.home').waitFor();
     await dismissMessage(page);
     await page.locator('.chip', { hasText: category }).first().click();
-    await (await inView(page, 'button[aria-label="GO"]')).click();
-    const row = page.locator('.item', { hasText: name });
-    await row.waitFor({ timeout: 15_000 });
-    await row.click();
-    await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
-    await page.clock.runFor(2000);
+    await linkThroughSearch(page, name);
 
     await (await inView(page, 'button.program')).click();
     await field(page, 'program-row').waitFor();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const WORKOUT_MS = 20 * 60_000;
@@ -42,19 +42,7 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
     await page.locator('.chip', { hasText: 'Treadmill' }).first().click();
     await screenshot(page, `${tag}-01-home-treadmill`);
 
-    // GO on a category that is not linked opens the search.
-    await page.locator('.page:visible button[aria-label="GO"]').first().click();
-    const row = page.locator('.item', { hasText: TREADMILL });
-    await row.waitFor({ timeout: 15_000 });
-    await screenshot(page, `${tag}-02-search`);
-    await row.click();
-    // The link's service poll and follow-ups, then the way back to the home tab.
-    await page.clock.runFor(3000);
-    await page.locator('.home').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
-    // Let the first poll and the firmware check come back.
-    await page.clock.runFor(2000);
-    await screenshot(page, `${tag}-03-linked`);
+    await linkThroughSearch(page, TREADMILL, { search: `${tag}-02-search`, linked: `${tag}-03-linked` });
 
     await page.locator('.page:visible button[aria-label="GO"]').first().click();
     await page.locator('.page:visible .count').waitFor();

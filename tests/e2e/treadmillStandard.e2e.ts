@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM20 Smart Treadmill';
 const WORKOUT_MS = 20 * 60_000;
@@ -47,14 +47,7 @@ describe.skipIf(browserMissing)(`standard treadmill road${browserMissing ? ` (sk
       await message.waitFor({ state: 'hidden' });
       await page.locator('.chip', { hasText: 'Treadmill' }).first().click();
 
-      await page.locator('.page:visible button[aria-label="GO"]').first().click();
-      const row = page.locator('.item', { hasText: TREADMILL });
-      await row.waitFor({ timeout: 15_000 });
-      await row.click();
-      await page.clock.runFor(3000);
-      await page.locator('.home').waitFor({ state: 'visible' });
-      await page.waitForFunction(() => (window as unknown as { movelora: { globalConfig: { isconnect: number } } }).movelora.globalConfig.isconnect === 3);
-      await page.clock.runFor(2000);
+      await linkThroughSearch(page, TREADMILL);
       expect(await isHW(page)).toBe(true);
       await screenshot(page, 'treadmill-standard-01-linked');
 
