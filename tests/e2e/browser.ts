@@ -106,3 +106,13 @@ export async function linkThroughSearch(page: Page, name: string, shots?: { sear
   await page.clock.runFor(2000);
   if (shots) await screenshot(page, shots.linked);
 }
+
+/** The finish ring of a paused workout ends it only when held down past its fill time. */
+export async function holdFinishRing(page: Page): Promise<void> {
+  const ring = page.locator('.page:visible .finish');
+  await ring.waitFor();
+  await ring.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(1300);
+  await page.mouse.up();
+}

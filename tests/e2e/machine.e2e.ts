@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, inView, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
 
 const BIKE = 'MV-BK01 Bike';
 const ROWER = 'MV-RW01 Rower';
@@ -20,15 +20,6 @@ async function onMachine(page: Page, name: string, call: 'setImperial', arg: boo
 async function link(page: Page, tag: string, category: string, name: string) {
   await page.locator('.chip', { hasText: category }).first().click();
   await linkThroughSearch(page, name, { search: `${tag}-01-search`, linked: `${tag}-02-linked` });
-}
-
-async function holdFinishRing(page: Page) {
-  const ring = page.locator('.page:visible .finish');
-  await ring.waitFor();
-  await ring.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(1300);
-  await page.mouse.up();
 }
 
 async function report(page: Page, tag: string) {

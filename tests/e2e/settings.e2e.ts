@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
 
 const shown = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
 const signIn = 'pages/login/login';
@@ -29,13 +29,45 @@ describe.skipIf(browserMissing)(`history, settings and feedback${browserMissing 
     await browser?.close();
   });
 
-  it('the history pages through a long month and opens a record\'s report with a way back; the language switches there and back', async () => {
+  it('a ride just finished is in the Day tab with its report; the history pages through a long month; the language switches there and back', async () => {
     const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
     await dismissMessage(page);
 
+    // A short free ride on the simulated bike, started from home as a user would.
+    await page.locator('.chip', { hasText: 'Exercise bike' }).first().click();
+    await linkThroughSearch(page, 'MV-BK01 Bike');
+    await (await inView(page, 'button[aria-label="GO"]')).click();
+    await page.locator('.page:visible .count').waitFor();
+    await page.clock.runFor(5000);
+    await page.locator('.page:visible .count').waitFor({ state: 'detached' });
+    await page.clock.runFor(3 * 60_000);
+    await page.locator('.page:visible button', { hasText: 'Pause' }).click();
+    await holdFinishRing(page);
+    const ended = shown(page, 'pages/index/endReport');
+    await ended.waitFor({ state: 'visible', timeout: 30_000 });
+    await expect.poll(() => ended.locator('[data-field="datetime"]').textContent()).toMatch(/^\d{4}-/);
+    const rode = Number(await ended.locator('[data-field="distance"]').textContent());
+    expect(rode).toBeGreaterThan(0.5);
+    await screenshot(page, 'mine-00-ride-report');
+    await ended.getByRole('button', { name: 'back' }).click();
+    await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
+
     await open(page, 'pages/mine/sportList');
     const history = shown(page, 'pages/mine/sportList');
+    // The Day tab lists today's records, newest first: the ride heads it.
+    const ride = history.locator('.record').first();
+    await expect.poll(() => ride.locator('.title').textContent()).toBe('Exercise bike');
+    expect(Number(await ride.locator('.value').first().textContent())).toBeCloseTo(rode, 2);
+    await screenshot(page, 'mine-00-history-day');
+    await ride.click();
+    const rideReport = shown(page, 'pages/index/endReport');
+    await rideReport.waitFor({ state: 'visible' });
+    await expect.poll(async () => Number(await rideReport.locator('[data-field="distance"]').textContent())).toBeCloseTo(rode, 2);
+    await rideReport.getByRole('button', { name: 'back' }).click();
+    await history.waitFor({ state: 'visible' });
+    expect(await history.locator('.tab.active').textContent()).toContain('Day');
+
     await history.getByRole('button', { name: 'Month', exact: true }).click();
     await expect.poll(() => history.locator('.record').count()).toBe(10);
     await expect.poll(() => history.locator('[data-field="kcal"]').textContent()).toMatch(/^\d+\.\d\d$/);
@@ -70,7 +102,7 @@ describe.skipIf(browserMissing)(`history, settings and feedback${browserMissing 
     await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('.tab-bar').textContent()).toContain('Me');
     await context.close();
-  });
+  }, 180_000);
 
   it('sends feedback once, signs out and in again, and a cancelled account cannot sign in', async () => {
     const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
@@ -91,6 +123,14 @@ describe.skipIf(browserMissing)(`history, settings and feedback${browserMissing 
 
     await open(page, 'pages/mine/setting');
     await screenshot(page, 'mine-07-settings');
+    await shown(page, 'pages/mine/setting').getByRole('button', { name: 'Login out' }).click();
+    await signInWith(page, 'demo@movelora.test', 'demo1234');
+    await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { movelora: { globalConfig: { uinfo: { uid?: unknown } } } }).movelora.globalConfig.uinfo.uid)).toBe(1001);
+    await screenshot(page, 'mine-07b-signed-in-again');
+
+    // A trial account, signed in to be cancelled.
+    await open(page, 'pages/mine/setting');
     await shown(page, 'pages/mine/setting').getByRole('button', { name: 'Login out' }).click();
     await signInWith(page, 'trial@movelora.test', 'trial1234');
     await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
