@@ -210,7 +210,8 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
 
   /** Takes a half-built page away without its unload hook: it never finished loading. */
   function discard(entry: PageEntry) {
-    state.stack.splice(state.stack.indexOf(entry) >>> 0, 1);
+    const onStack = state.stack.indexOf(entry);
+    if (onStack >= 0) state.stack.splice(onStack, 1);
     const tab = state.tabPages.indexOf(entry);
     if (tab >= 0) state.tabPages.splice(tab, 1);
     if (entry.route === config.popupHost) unloadPopups();
