@@ -1,35 +1,19 @@
 import type { PageContext, PageFactory } from '@/app/page';
 import { StorageKeys } from '@/app/keys';
 import type { LangTable } from '@/data/lang';
+import { catalogueBars, type ProgramItem } from '@/pages/index/program';
 
-/** Steps drawn as preview bars. */
-export const PREVIEW_STEPS = 15;
-/** Bar height per unit of `drap`, layout units. */
-export const BAR_UNIT = 10;
 const TOP_BAR_ROW = 44;
 
-export interface ProgramStep {
-  speed?: number | string;
-  drap?: number | string;
-}
-
-export interface UserProgram {
-  id: number | string;
-  name: string;
-  times: number | string;
-  user: number | string;
-  burst: ProgramStep[];
+/** A program of the user's list, with the icon of its category. */
+export interface UserProgram extends ProgramItem {
   stype: number | string;
   icon: string;
 }
 
-/** The preview bars of a program: one per step of the first fifteen, from its `drap` whatever the category (layout units). */
+/** The preview bars of a program: one resistance bar per step of the first fifteen, whatever the category (layout units). */
 export function previewBars(burst: unknown): number[] {
-  if (!Array.isArray(burst)) return [];
-  return burst.slice(0, PREVIEW_STEPS).map((step: ProgramStep | null) => {
-    const drap = Number(step?.drap);
-    return Number.isFinite(drap) && drap > 0 ? drap * BAR_UNIT : 0;
-  });
+  return catalogueBars(burst, undefined).map((bar) => bar.drap);
 }
 
 export function myProgramPage(ctx: PageContext) {
