@@ -19,6 +19,7 @@ import { createHoldRepeat } from './hold';
 import type { WorkoutLink } from './link';
 import { RecordType, sampleMachine, type Detail, type MachineSample, type RecordTypeValue } from './record';
 import { createSilenceWatch } from './silence';
+import { createMachineClock } from './machineClock';
 import { num } from './units';
 
 export const MACHINE_TIMING = {
@@ -239,6 +240,8 @@ export interface MachineWorkout {
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
+/** Seconds the machine's clock may run ahead of the time passed (a reply can be a poll round old). */
+const TIME_SLACK_S = 3;
 
 export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   const { state, variant, link, frames, timers, clock } = deps;
@@ -255,9 +258,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   let ran = false;
   let pendingSince = 0;
   let lastSampledAt = -1;
-  /** When `runTimes` was last taken, for the plausibility of the next. */
-  let timesAt = 0;
-  let timesTaken = false;
+  const machineClock = createMachineClock(TIME_SLACK_S);
   /** Revolutions counted from the cadence where the machine gives no count, fractional. */
   let revs = 0;
   let lastHw: HexList | undefined;
@@ -338,14 +339,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
 
   /** A time that goes backwards, or further ahead than the clock allows, comes from a damaged frame. */
   function takeTime(seconds: number): boolean {
-    const now = clock.now();
-    if (timesTaken) {
-      const step = seconds - live.runTimes;
-      if (step < 0 || step > Math.ceil((now - timesAt) / 1000) + 2) return false;
-      if (step === 0) return true;
-    }
-    timesTaken = true;
-    timesAt = now;
+    if (!machineClock.take(seconds, clock.now())) return false;
     live.runTimes = seconds;
     live.runDate = timeColon1(seconds);
     return true;

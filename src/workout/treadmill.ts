@@ -24,6 +24,7 @@ import {
   RecordType, sampleTreadmill, tallyHeartRate, type Detail, type HeartRateTally, type RecordTypeValue, type TreadmillSample,
 } from './record';
 import { createSilenceWatch } from './silence';
+import { createMachineClock } from './machineClock';
 import { MISSING, appToMachine, machineToApp, num, tenths } from './units';
 
 export const TREADMILL_TIMING = {
@@ -267,8 +268,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   let stopAt = 0;
   let liveSeen = false;
   // The machine's clock as last taken, and when.
-  let takenSeconds = 0;
-  let takenAt = loadedAt;
+  const machineClock = createMachineClock(T.timeSlackS, { seconds: 0, at: loadedAt });
   // The set-point follow-up: what was wanted and read at the last re-send, and how often in a row.
   let followKey = '';
   let followTries = 0;
@@ -420,19 +420,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     return taken;
   }
 
-  /** The machine's clock can only have moved on by the time passed since it was last taken. */
-  function timeTaken(seconds: number): boolean {
-    const now = clock.now();
-    const allowed = Math.floor((now - takenAt) / 1000) + T.timeSlackS;
-    if (seconds < takenSeconds || seconds - takenSeconds > allowed) return false;
-    takenSeconds = seconds;
-    takenAt = now;
-    return true;
-  }
-
   /** Decodes one run-data reply; false when its time shows it damaged, and nothing was taken. */
   function dealdetail(status: number, reply: RunData): boolean {
-    if (!timeTaken(reply.seconds)) return false;
+    if (!machineClock.take(reply.seconds, clock.now())) return false;
     const f = factor();
     live.reta = link.reta || reply.heartRate;
     live.runTimes = reply.seconds;
