@@ -71,6 +71,11 @@ export function charCount(text: string): number {
   return Array.from(String(text ?? '')).length;
 }
 
+/** Within the password fields' limit: a longer text is refused whole and said, never cut. */
+export function withinPasswordLimit(text: string): boolean {
+  return charCount(text) <= PASSWORD_MAX;
+}
+
 /** Long enough to send: the fields refuse a character past `PASSWORD_MAX`. */
 export function checkPassword(text: string): boolean {
   const length = charCount(text);

@@ -1,7 +1,7 @@
 import type { PageFactory, PageInstance } from '@/app/page';
 import { StorageKeys } from '@/app/keys';
 import { usableUser } from '@/App';
-import { charCount, checkEmail, PASSWORD_MAX, PASSWORD_MIN } from '@/data/utils';
+import { charCount, checkEmail, PASSWORD_MIN, withinPasswordLimit } from '@/data/utils';
 import type { LangKey, LangTable } from '@/data/lang';
 import { isCode1002, type WeixinUserInfo } from '@/common/providerSignIn';
 import type { SignInProvider, SignInResult } from '@/platform/types';
@@ -9,7 +9,6 @@ import { isSignInUnavailable } from '@/platform/shared/signIn';
 import { closedClause, darkClauseLook, loadClause, type ClauseObj, type ClauseType } from '@/components/clause-panel/clause';
 import { agreementGate } from '@/components/agreement/agreement';
 
-export { PASSWORD_MAX };
 const HOME_DELAY_MS = 1500;
 const HOME_TAB = '../index/index';
 
@@ -133,7 +132,7 @@ export const createLoginPage: PageFactory = (ctx) => {
     getPwd(typed) {
       const pwd = String(typed ?? '');
       // Refused whole and said, never cut: a cut goes unnoticed and can split a character.
-      if (charCount(pwd) > PASSWORD_MAX) {
+      if (!withinPasswordLimit(pwd)) {
         toast('LOGIN_PASSWORD_MAX');
         return;
       }

@@ -1,6 +1,6 @@
 import type { PageFactory, PageInstance } from '@/app/page';
 import type { LangTable } from '@/data/lang';
-import { charCount, checkPassword, PASSWORD_MAX } from '@/data/utils';
+import { checkPassword, withinPasswordLimit } from '@/data/utils';
 import { accountPage, isCode1002, oneAtATime } from './account';
 
 export interface SettingPasswordData {
@@ -38,7 +38,7 @@ export const createSettingPasswordPage: PageFactory = (ctx) => {
     editPwd(text) {
       const pwd = String(text ?? '');
       // The sign-in field takes no more: a longer password could never be used.
-      if (charCount(pwd) > PASSWORD_MAX) {
+      if (!withinPasswordLimit(pwd)) {
         shared.toast(shared.text('LOGIN_PASSWORD_MAX'));
         return;
       }

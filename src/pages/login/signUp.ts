@@ -1,6 +1,6 @@
 import type { PageFactory, PageInstance } from '@/app/page';
 import type { LangTable } from '@/data/lang';
-import { charCount, checkEmail, checkPassword, PASSWORD_MAX } from '@/data/utils';
+import { charCount, checkEmail, checkPassword, withinPasswordLimit } from '@/data/utils';
 import { agreementGate } from '@/components/agreement/agreement';
 import { closedClause, darkClauseLook, loadClause, type ClauseObj, type ClauseType } from '@/components/clause-panel/clause';
 import { codeSender, COUNTDOWN_S, type SendCodeData } from '@/components/send-code/sendCode';
@@ -77,7 +77,7 @@ export const createSignUpPage: PageFactory = (ctx) => {
     editPwd(text) {
       const pwd = String(text ?? '');
       // Refused whole and said: the sign-in field takes no more, and a cut could split a character.
-      if (charCount(pwd) > PASSWORD_MAX) {
+      if (!withinPasswordLimit(pwd)) {
         shared.toast(shared.text('LOGIN_PASSWORD_MAX'));
         return;
       }
