@@ -10,6 +10,7 @@ import type { DeviceCategory, DeviceRecord } from '@/data/globalConfig';
 import { afterWorkout } from '@/workout/session';
 import type { LangTable } from '@/data/lang';
 import { byteAt } from './replies';
+import { isCode1002 } from './request';
 
 export const SEARCH_PAGE = '/pages/index/searchBlu';
 export const UPDATE_PAGE = '/pages/index/updateOta';
@@ -202,7 +203,7 @@ export function createCommon(app: AppContext): Common {
       app.runLog.writeLog(reply, 10);
       // The link it was asked for is gone: its answer says nothing about the current one.
       if (app.blus.linkGen !== at) return;
-      if (isRecord(reply) && String(reply.codes) === '1002') {
+      if (isRecord(reply) && isCode1002(reply.codes)) {
         config.isconnect = 0;
         // A running workout is ended and saved first: the relaunch would leave its belt running.
         afterWorkout(app, () => {

@@ -3,6 +3,7 @@ import { StorageKeys } from '@/app/keys';
 import { usableUser } from '@/App';
 import type { UserInfo } from '@/data/globalConfig';
 import type { LangKey } from '@/data/lang';
+import { isCode1002 } from './request';
 
 const HOME = '/pages/index/index';
 /** The bound Apple account waits this long before the app moves on. */
@@ -45,8 +46,6 @@ export interface ProviderSignIn {
   iosInfo(openid: unknown, idtoken: unknown): Promise<boolean>;
 }
 
-/** The server's code for an accepted sign-in, as a number or a text. */
-export const isCode1002 = (codes: unknown) => codes === 1002 || codes === '1002';
 const isBound = (isbind: unknown) => isbind === true || isbind === 1 || isbind === '1';
 
 /** A sign-in text of the chosen table; empty before start-up chose one. */
@@ -86,7 +85,7 @@ export function createProviderSignIn(app: AppContext): ProviderSignIn {
       ui.hideLoading();
       // A success without a user record would leave the app with nobody to run as.
       const user = usableUser(reply?.uinfo);
-      if (reply?.codes !== '1002' || !user) return false;
+      if (!isCode1002(reply?.codes) || !user) return false;
       keepUser(user);
       return true;
     },

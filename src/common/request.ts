@@ -9,6 +9,9 @@ import type { DebugLog } from './debugLog';
 /** The whole body the server answers with when it fails inside. */
 export const SERVER_ERROR_TEXT = '服务器异常';
 
+/** The server's yes in a reply's `codes`, as a number or a text. */
+export const isCode1002 = (codes: unknown): boolean => codes === 1002 || codes === '1002';
+
 /**
  * The server reported an internal error. Callers with a failure path run it; callers without one
  * catch it and carry on as if no reply had come.

@@ -7,6 +7,7 @@ import { buildUrl } from '@/app/routes';
 import type { OwnedTimers } from '@/app/timers';
 import type { Ui } from '@/app/ui';
 import { num, perMinute, roundHalfUp } from './units';
+import { isCode1002 } from '@/common/request';
 
 /** Record kinds the server and the end report know; the app sends 3, 8 and 9. */
 export const RecordType = {
@@ -262,7 +263,7 @@ export async function uploadRecord(request: RecordRequest, record: SportRecord):
     return { outcome: 'failed' };
   }
   const body = (typeof reply === 'object' && reply !== null ? reply : {}) as { codes?: unknown; rid?: unknown; msg?: unknown };
-  if (String(body.codes) === '1002') return { outcome: 'stored', rid: String(body.rid ?? '') };
+  if (isCode1002(body.codes)) return { outcome: 'stored', rid: String(body.rid ?? '') };
   return { outcome: 'refused', msg: typeof body.msg === 'string' ? body.msg : undefined };
 }
 

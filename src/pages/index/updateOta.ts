@@ -4,6 +4,7 @@ import { replyText } from '@/common/common';
 import { imageProblem, sendImage, type ImageProblem, type TransferFailure } from '@/common/ota';
 import { networkTimeouts } from '@/config/app';
 import type { LangTable } from '@/data/lang';
+import { isCode1002 } from '@/common/request';
 
 /** The version characteristic is read this often until it answers, ms. */
 export const VERSION_POLL_MS = 800;
@@ -202,7 +203,7 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
         return;
       }
       if (!live || page.data.verNum !== OtaState.checking) return;
-      if (isRecord(reply) && String(reply.codes) === '1002') {
+      if (isRecord(reply) && isCode1002(reply.codes)) {
         const info = isRecord(reply.info) ? reply.info : {};
         page.data.newversion = String(info.vername ?? '');
         page.data.vlink = String(info.link ?? '');

@@ -1,6 +1,7 @@
 import type { PageContext } from '@/app/page';
 import { StorageKeys } from '@/app/keys';
 import type { LangKey, LangTable } from '@/data/lang';
+import { isCode1002 } from '@/common/request';
 
 /** The e-mailed code's length. */
 export const CODE_LENGTH = 4;
@@ -9,11 +10,8 @@ export const CODE_LENGTH = 4;
 export const RELAUNCH_MS = 1500;
 const SIGN_IN_PAGE = 'login';
 
-/** A reply's `codes` says yes, as a number or a text. */
-export const isCode1002 = (reply: unknown) => {
-  const codes = isRecord(reply) ? reply.codes : undefined;
-  return codes === 1002 || codes === '1002';
-};
+/** A reply whose `codes` says yes. */
+export const replyAccepted = (reply: unknown) => isRecord(reply) && isCode1002(reply.codes);
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

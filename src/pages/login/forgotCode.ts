@@ -3,7 +3,7 @@ import { buildUrl } from '@/app/routes';
 import type { LangTable } from '@/data/lang';
 import { charCount } from '@/data/utils';
 import { codeSender, COUNTDOWN_S, type SendCodeData } from '@/components/send-code/sendCode';
-import { accountPage, CODE_LENGTH, isCode1002, oneAtATime } from './account';
+import { accountPage, CODE_LENGTH, replyAccepted, oneAtATime } from './account';
 
 /** The code field's placeholder, the same in both languages. */
 export const CODE_PLACEHOLDER = 'Verification code';
@@ -31,7 +31,7 @@ export interface ForgotCodePage extends PageInstance<ForgotCodeData> {
 
 /** Either form the server answers a sent code with: the long text, or a record with `codes` 1002. */
 export function codeWasSent(reply: unknown): boolean {
-  return (typeof reply === 'string' && reply.length > SENT_TEXT_MIN) || isCode1002(reply);
+  return (typeof reply === 'string' && reply.length > SENT_TEXT_MIN) || replyAccepted(reply);
 }
 
 export const createForgotCodePage: PageFactory = (ctx) => {
@@ -79,7 +79,7 @@ export const createForgotCodePage: PageFactory = (ctx) => {
       if (!page.data.nextStep) return;
       await once(async () => {
         const reply = await app.request.GET('Email/checkCode', { code: page.data.code, email: page.data.account });
-        if (isCode1002(reply)) {
+        if (replyAccepted(reply)) {
           await app.router.navigateTo(buildUrl('settingPassword', { account: page.data.account })).catch(() => {});
         } else {
           shared.toastMsg(reply);

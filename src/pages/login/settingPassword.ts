@@ -1,7 +1,7 @@
 import type { PageFactory, PageInstance } from '@/app/page';
 import type { LangTable } from '@/data/lang';
 import { checkPassword, withinPasswordLimit } from '@/data/utils';
-import { accountPage, isCode1002, oneAtATime } from './account';
+import { accountPage, replyAccepted, oneAtATime } from './account';
 
 export interface SettingPasswordData {
   langList: LangTable | Record<string, never>;
@@ -54,7 +54,7 @@ export const createSettingPasswordPage: PageFactory = (ctx) => {
       if (!page.data.nextStep) return;
       await once(async () => {
         const reply = await app.request.POST('email/editPwd', { account: page.data.account, password: page.data.pwd });
-        const changed = isCode1002(reply);
+        const changed = replyAccepted(reply);
         shared.toastMsg(reply);
         if (changed) shared.relaunchToSignIn();
         return changed;

@@ -4,7 +4,7 @@ import { charCount, checkEmail, checkPassword, withinPasswordLimit } from '@/dat
 import { agreementGate } from '@/components/agreement/agreement';
 import { closedClause, darkClauseLook, loadClause, type ClauseObj, type ClauseType } from '@/components/clause-panel/clause';
 import { codeSender, COUNTDOWN_S, type SendCodeData } from '@/components/send-code/sendCode';
-import { accountPage, CODE_LENGTH, isCode1002, oneAtATime, replyMsg } from './account';
+import { accountPage, CODE_LENGTH, replyAccepted, oneAtATime, replyMsg } from './account';
 
 export interface SignUpData extends SendCodeData {
   langList: LangTable | Record<string, never>;
@@ -43,7 +43,7 @@ export const createSignUpPage: PageFactory = (ctx) => {
   const once = oneAtATime();
   const sender = codeSender(ctx, () => page.data, async () => {
     const reply = await app.request.GET('Email/emailSend', { account: page.data.account });
-    const sent = isCode1002(reply);
+    const sent = replyAccepted(reply);
     return { sent, toast: replyMsg(reply, shared.text(sent ? 'FORGOTCODE_CODE_SUCCESS' : 'FORGOTCODE_CODE_FAIL')) };
   }, () => shared.text('FORGOTCODE_CODE_FAIL'));
 
@@ -114,7 +114,7 @@ export const createSignUpPage: PageFactory = (ctx) => {
           code: page.data.code,
           password: page.data.pwd,
         });
-        const created = isCode1002(reply);
+        const created = replyAccepted(reply);
         shared.toastMsg(reply);
         if (created) shared.relaunchToSignIn();
         return created;
