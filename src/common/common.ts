@@ -10,7 +10,7 @@ import type { DeviceCategory, DeviceRecord } from '@/data/globalConfig';
 import { afterWorkout } from '@/workout/session';
 import type { LangTable } from '@/data/lang';
 import { byteAt } from './replies';
-import { isCode1002 } from './request';
+import { isCode1002, isRecord } from './request';
 
 export const SEARCH_PAGE = '/pages/index/searchBlu';
 export const UPDATE_PAGE = '/pages/index/updateOta';
@@ -55,9 +55,6 @@ export interface Common {
   sendHeart(): void;
   toString10(text: string | undefined | null): number | undefined;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function categoryIndex(category: DeviceCategory | null | undefined): number | undefined {
   const id = Number(category?.id);

@@ -9,6 +9,10 @@ import type { DebugLog } from './debugLog';
 /** The whole body the server answers with when it fails inside. */
 export const SERVER_ERROR_TEXT = '服务器异常';
 
+/** A plain record (not null, not a list), as a server reply's fields are read. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** The server's yes in a reply's `codes`, as a number or a text. */
 export const isCode1002 = (codes: unknown): boolean => codes === 1002 || codes === '1002';
 

@@ -6,6 +6,7 @@
  * Game time is counted in tenths of a millisecond so the 8.4 ms frame, the 1 s clock and the 4 s
  * effect meet on whole numbers and never drift apart.
  */
+import { num } from '@/workout/units';
 
 export const FRAME_TICKS = 84;
 export const CLOCK_TICKS = 10_000;
@@ -187,19 +188,14 @@ export function beginGame(state: GameState, board: Layout): void {
 
 /** The host's distance, kept as a number; it stands still once the fuel is out. */
 export function takeDistance(state: GameState, value: unknown): void {
-  if (state.oilVal > 0) state.distance = toNumber(value);
+  if (state.oilVal > 0) state.distance = num(value);
 }
 
 export function takeSpeed(state: GameState, value: unknown): void {
-  state.speed = toNumber(value);
+  state.speed = num(value);
 }
 
 /** A host value as a number ("--" before the first reading is 0): the speed is the scroll step. */
-function toNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Runs the timeline `ticks` of game time on; returns the number of frames stepped. */
 export function advance(state: GameState, ticks: number, events: GameEvents): number {
   const until = state.now + ticks;

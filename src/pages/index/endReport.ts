@@ -3,7 +3,7 @@ import { StorageKeys } from '@/app/keys';
 import type { PageQuery } from '@/app/routes';
 import type { DeviceCategory } from '@/data/globalConfig';
 import { langListEn, type LangKey, type LangTable } from '@/data/lang';
-import { figure, MISSING } from '@/workout/units';
+import { figure, MISSING, num } from '@/workout/units';
 
 export const RECORD_DETAIL_PATH = 'motion/recorddetail';
 
@@ -41,18 +41,13 @@ export interface EndReportData {
   recordetal: Recordetal;
 }
 
-const toNumber = (value: unknown) => {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-};
-
 const given = (value: unknown) => figure(value) !== MISSING;
 
 /** Average speed in km/h, two decimals; "--" when the record gives no distance or no duration to divide by. */
 export function averageSpeed(distance: unknown, starttime: unknown, endtime: unknown): string {
-  const seconds = toNumber(endtime) - toNumber(starttime);
+  const seconds = num(endtime) - num(starttime);
   if (!given(distance) || !given(starttime) || !given(endtime) || !(seconds > 0)) return MISSING;
-  return ((3600 * toNumber(distance)) / seconds).toFixed(2);
+  return ((3600 * num(distance)) / seconds).toFixed(2);
 }
 
 /** The figures as the report shows them: a figure the record lacks shows "--", never an invented 0. */
@@ -105,7 +100,7 @@ export const createEndReportPage: PageFactory = (ctx) => {
       page.data.type = query.type ? query.type : 0;
       page.data.langList = { ...app.store.state.langList };
       page.data.langId = app.language.langId;
-      page.data.statusHeight = toNumber(app.platform.storage.get(StorageKeys.statusHeight));
+      page.data.statusHeight = num(app.platform.storage.get(StorageKeys.statusHeight));
       // Opened right after an upload, the record is of the machine just used, also before (or without) its reply.
       page.data.stype = page.data.type ? '' : app.globalConfig.stype;
       void page.getSportList();
@@ -134,7 +129,7 @@ export const createEndReportPage: PageFactory = (ctx) => {
       }
       const record = typeof reply.recordetal === 'object' && reply.recordetal !== null ? { ...(reply.recordetal as Recordetal) } : {};
       record.kcal = figure(record.kcal, 1);
-      record.rpm = given(record.advrpm) ? Math.ceil(toNumber(record.advrpm)) : MISSING;
+      record.rpm = given(record.advrpm) ? Math.ceil(num(record.advrpm)) : MISSING;
       record.stypename = page.getStypeName(record.stype);
       if (given(record.stype)) page.data.stype = record.stype as number | string;
       record.modelname = app.language.langText(`report${record.type}`, page.data.langId);

@@ -4,7 +4,7 @@ import { replyText } from '@/common/common';
 import { imageProblem, sendImage, type ImageProblem, type TransferFailure } from '@/common/ota';
 import { networkTimeouts } from '@/config/app';
 import type { LangTable } from '@/data/lang';
-import { isCode1002 } from '@/common/request';
+import { isCode1002, isRecord } from '@/common/request';
 
 /** The version characteristic is read this often until it answers, ms. */
 export const VERSION_POLL_MS = 800;
@@ -50,9 +50,6 @@ const transferFailure: Record<TransferFailure, string> = {
   linkLost: 'UPDATEOTA_LINK_LOST',
   noAnswer: 'UPDATEOTA_NO_ANSWER',
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text.replace(/[\r\n]/g, ''));

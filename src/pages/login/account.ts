@@ -1,7 +1,7 @@
 import type { PageContext } from '@/app/page';
 import { StorageKeys } from '@/app/keys';
 import type { LangKey, LangTable } from '@/data/lang';
-import { isCode1002 } from '@/common/request';
+import { isCode1002, isRecord } from '@/common/request';
 
 /** The e-mailed code's length. */
 export const CODE_LENGTH = 4;
@@ -12,9 +12,6 @@ const SIGN_IN_PAGE = 'login';
 
 /** A reply whose `codes` says yes. */
 export const replyAccepted = (reply: unknown) => isRecord(reply) && isCode1002(reply.codes);
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The server's own text, or `fallback` when the reply brings none. */
 export const replyMsg = (reply: unknown, fallback: string) => {

@@ -2,6 +2,7 @@ import type { PageFactory } from '@/app/page';
 import { StorageKeys } from '@/app/keys';
 import { createUserEdit, saved, type HealthField } from '@/components/userEdit/userEdit';
 import { langListEn, type LangKey, type LangTable } from '@/data/lang';
+import { num } from '@/workout/units';
 
 export const WEIGHT_RANGE = { start: 20, end: 300, fallback: 50 } as const;
 /** A stored height below 80 cm is taken for no height at all, though the ruler reaches down to 50. */
@@ -41,11 +42,6 @@ export function bmi(weight: number, height: number): string {
   const metres = height / 100;
   return (Math.round((weight / (metres * metres)) * 10) / 10).toFixed(1);
 }
-
-const toNumber = (value: unknown) => {
-  const n = typeof value === 'number' ? value : parseFloat(String(value));
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** Health data: weight and height on rulers, and the body-mass index worked out from them. */
 export const createHealthDataPage: PageFactory = (ctx) => {
@@ -117,7 +113,7 @@ export const createHealthDataPage: PageFactory = (ctx) => {
       const record = reply?.userinfo;
       if (typeof record !== 'object' || record === null) return;
       page.data.userinfo = record as HealthRecord;
-      const stored = { weight: toNumber(page.data.userinfo.weight), height: toNumber(page.data.userinfo.height) };
+      const stored = { weight: num(page.data.userinfo.weight), height: num(page.data.userinfo.height) };
       const weight = stored.weight < WEIGHT_RANGE.start ? WEIGHT_RANGE.fallback : stored.weight;
       const height = stored.height < HEIGHT_RANGE.lowestStored ? HEIGHT_RANGE.fallback : stored.height;
       page.data.scrollLeft = page.data.scrollLeftNow = weight;
