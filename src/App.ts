@@ -112,7 +112,7 @@ async function afterSystemInfo(app: AppContext, info: SystemInfo): Promise<void>
   app.blus.bleStatus();
   getuserinfo(app);
   // Workouts kept from an earlier run go up again; the record module loads after the first screen.
-  void import('@/workout/record').then(({ appOutbox, resendRecords }) => resendRecords(appOutbox(app)));
+  void import('@/workout/record').then(({ appOutbox, resendRecords }) => resendRecords(appOutbox(app), 'start'));
 
   // A relaunched page opens after the current callback on the phone, so the sign-in page finds the
   // texts and metrics stored above; the splash stays up when the relaunch fails.

@@ -10,7 +10,7 @@ import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
 import type { GamePage } from '@/pages/game/game';
 import type { StandInServer } from '@server/index';
-import { categories, linkedApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
+import { categories, linkedApp, requestParams, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const BIKE = 'MV-BK01 Bike';
 const FTMS_BIKE = 'MV-BK20 Smart Bike';
@@ -56,7 +56,7 @@ function boardStarts(page: GamePage, level = 8) {
 }
 
 const uploads = () => server.requests.filter((r) => r.path === 'mvapp.php/motion/runuploadinfo');
-const sent = (i: number) => uploads()[i].body as Record<string, string>;
+const sent = (i: number) => requestParams(uploads()[i]) as Record<string, string>;
 
 describe('the game page on a vendor bike', () => {
   it('polls only while a game runs, at 500 ms with the totals 250 ms after the status', async () => {
@@ -114,7 +114,7 @@ describe('the game page on a vendor bike', () => {
     const first = Number(page.data.dataList.distance);
     page.gameEnd();
     await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 5000 });
-    expect(sent(0)).toMatchObject({ type: 3, distance: first.toFixed(2), stype: 1, uid: 1001 });
+    expect(sent(0)).toMatchObject({ type: '3', distance: first.toFixed(2), stype: '1', uid: '1001' });
     expect(JSON.parse(sent(0).detail).length).toBeGreaterThan(0);
     // No end report, no way home: the game stays for another round.
     await run(3000);

@@ -6,12 +6,16 @@ export { testApp };
 import { createSimPlatform, type SimOptions, type SimPlatform } from '@/platform/sim';
 import { PRIVACY_AGREED_KEY } from '@/app/privacy';
 import { createStandInServer, type StandInOptions, type StandInServer } from '@server/index';
+import type { RecordedRequest } from '@server/types';
 import type { PageFactory } from '@/app/page';
 import { createPlaceholderPage } from '@/pages/placeholder';
 import { langListEn } from '@/data/lang';
 import type { DeviceCategory } from '@/data/globalConfig';
 import type { BleDeviceRecord } from '@/common/blus';
 import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
+
+/** A request's parameters as the server got them: a GET's query (texts), a POST's JSON body. */
+export const requestParams = (request: RecordedRequest) => (request.method === 'GET' ? request.query : request.body) as Record<string, unknown>;
 
 /** Lets pending promise continuations and zero-delay timers run. */
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -102,11 +106,13 @@ export interface SignedInOptions {
   /** The categories the server lists. */
   deviceList: DeviceCategory[];
   pages?: Map<string, PageFactory>;
+  /** More of the simulated phone's options. */
+  sim?: SimOptions;
 }
 
 /** The demo user's app in English on the home tab, talking to the stand-in at `url`. */
-export async function signedInApp(url: string, { deviceList, pages }: SignedInOptions): Promise<{ sim: SimPlatform; app: AppContext }> {
-  const { sim, app } = phoneApp({ ble: { random: () => 0.5 } }, { pages });
+export async function signedInApp(url: string, { deviceList, pages, sim: simOptions }: SignedInOptions): Promise<{ sim: SimPlatform; app: AppContext }> {
+  const { sim, app } = phoneApp({ ble: { random: () => 0.5 }, ...simOptions }, { pages });
   const config = app.globalConfig;
   config.baseUrl = url;
   config.areaList.link[0][0] = url;

@@ -4,7 +4,9 @@
  * simulated machine, the launcher (or goal setting), the workout screens on fake timers, the record
  * uploaded to the stand-in server over real HTTP, and the end report of what the server stored.
  */
-import { keptRecords } from '@/workout/record';
+import { appOutbox, keptRecords, resendRecords } from '@/workout/record';
+import { failSafeTextStore, memoryTextStore } from '@/platform/shared/storage';
+import type { SimOptions } from '@/platform/sim';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
@@ -15,7 +17,7 @@ import { goSport } from '@/workout/goSport';
 import type { MachineScreen } from '@/workout/machineScreen';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
-import { categories, linkedApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
+import { categories, linkedApp, requestParams, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const BIKE = 'MV-BK01 Bike';
 const ROWER = 'MV-RW01 Rower';
@@ -47,8 +49,8 @@ async function settled<T>(promise: Promise<T>): Promise<T> {
 }
 
 /** A signed-in app linked to `name`, as the search screen leaves it. */
-async function linked(name: string, { imperial = false } = {}) {
-  const linking = await linkedApp(url, name, { deviceList: categories(1, 2, 5, 6), pages, imperial });
+async function linked(name: string, { imperial = false, sim }: { imperial?: boolean; sim?: SimOptions } = {}) {
+  const linking = await linkedApp(url, name, { deviceList: categories(1, 2, 5, 6), pages, imperial, sim });
   return { ...linking, model: linking.machine.machine! };
 }
 
@@ -89,7 +91,7 @@ async function reportShown(app: AppContext) {
 const stored = () => (server.state.motion as { records: StoredRecord[] } | undefined)?.records ?? [];
 const uploads = () => server.requests.filter((r) => r.path === 'mvapp.php/motion/runuploadinfo');
 /** The parameters of an upload, sent in its body. */
-const sent = (i = 0) => uploads()[i].body as Record<string, string>;
+const sent = (i = 0) => requestParams(uploads()[i]) as Record<string, string>;
 
 describe('a free bike workout on the vendor frames', () => {
   it('runs with level changes, ends by holding the ring and reports what the bike did', async () => {
@@ -274,6 +276,31 @@ describe('when things go wrong', () => {
     expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
     expect(uploads()).toHaveLength(1);
     expect(keptRecords(app.platform.storage)).toHaveLength(1);
+  });
+
+  it('the phone\'s storage failing during the workout and the server down: the user is told the record lasts only until the app closes', async () => {
+    // The phone's store takes the start-up values, then refuses every write (full, say).
+    let full = false;
+    const phoneStore = memoryTextStore();
+    const brittle = { ...phoneStore, setItem: (key: string, value: string) => (full ? failWrite() : phoneStore.setItem(key, value)) };
+    const failWrite = (): never => {
+      throw new Error('quota exceeded');
+    };
+    const { app } = await linked(ROWER, { sim: { textStore: failSafeTextStore(() => brittle) } });
+    const page = await startFree(app, 'pages/index/Rowing');
+    await run(2 * 60_000);
+    full = true;
+    server.switches.networkFailure('mvapp.php/motion/runuploadinfo');
+    await finishFree(page);
+    await vi.waitFor(() => expect(app.ui.state.toast?.title).toBe(langListEn.COMMON_RECORD_MEMORY), { timeout: 5000 });
+    expect(app.platform.storage.lasting).toBe(false);
+    // It is still sent when the server answers again before the app closes.
+    expect(keptRecords(app.platform.storage)).toHaveLength(1);
+    expect(phoneStore.keys().filter((key) => key.startsWith('recordOutbox'))).toEqual([]);
+    await run(2000);
+    server.switches.reset();
+    await resendRecords(appOutbox(app), 'show');
+    expect(stored()).toHaveLength(1);
   });
 
   it('a workout under 0.1 of the machine\'s unit uploads nothing', async () => {

@@ -15,7 +15,7 @@ import type { SeedProgram } from '@server/routes/programs';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
 import seedPrograms from '@server/seed/programs.json';
-import { categories, linkedApp, signedInApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
+import { categories, linkedApp, requestParams, signedInApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const HOME = 'pages/index/index';
 const REPORT = 'pages/index/endReport';
@@ -184,7 +184,7 @@ describe('a treadmill program', () => {
     const sent = runChanges(machine).length;
     const report = await reportShown(app);
     expect(runChanges(machine)).toHaveLength(sent);
-    expect(uploads()[0].body).toMatchObject({ type: 8, vid: '901' });
+    expect(requestParams(uploads()[0])).toMatchObject({ type: '8', vid: '901' });
     expect(stored()[0]).toMatchObject({ type: 8 });
     expect(report.recordetal.modelname).toMatch(/program/i);
   });
@@ -255,7 +255,7 @@ describe('a bike program', () => {
     expect(model.level).toBe(8);
     await run(60_000);
     const report = await reportShown(app);
-    expect(uploads()[0].body).toMatchObject({ type: 8, vid: '911' });
+    expect(requestParams(uploads()[0])).toMatchObject({ type: '8', vid: '911' });
     expect(report.recordetal.distance).toBeTruthy();
     await run(60_000);
     expect(levels(machine)).toEqual([4, 8]);

@@ -38,6 +38,22 @@ describe('added parameters', () => {
     expect(sent.body).toEqual({ content: 'Great app', brandid: 100, langid: '1', realtimes: expect.any(Number) });
   });
 
+  it('a GET with a longest address is sent as a GET up to that length and as a POST of the same parameters beyond it', async () => {
+    const { server, app, url } = await setup();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    // The address as the GET would carry it: base, path, "?" and the query with the added parameters.
+    const address = (text: string) => `${url}mvapp.php/motion/runuploadinfo?text=${encodeURIComponent(text)}&langid=1&brandid=100&realtimes=1700000000`.length;
+    const fitting = 'é'.repeat(200);
+    const limit = address(fitting);
+    await app.request.GET('motion/runuploadinfo', { text: fitting }, { postAbove: limit });
+    await app.request.GET('motion/runuploadinfo', { text: `${fitting}a` }, { postAbove: limit });
+    const [first, second] = server.requests;
+    expect(first).toMatchObject({ method: 'GET', query: { text: fitting, langid: '1', brandid: '100', realtimes: '1700000000' } });
+    expect(second).toMatchObject({ method: 'POST', query: {}, contentType: 'application/json' });
+    expect(second.body).toEqual({ text: `${fitting}a`, langid: '1', brandid: 100, realtimes: 1_700_000_000 });
+  });
+
   it.each([
     [12_000, 12],
     [12_001, 13],

@@ -11,6 +11,7 @@ import type { FeedbackPage } from '@/pages/mine/feedback';
 import type { MyProgramPage } from '@/pages/mine/myProgram';
 import type { SimOptions } from '@/platform/sim';
 import { flush, phoneApp, startServer, withPlaceholders } from './helpers';
+import { keptRecords } from '@/workout/record';
 
 const DEMO = { uid: 1001, nickname: 'Demo' };
 
@@ -172,7 +173,7 @@ describe('settings', () => {
     expect(sim.storage.has(StorageKeys.uinfos)).toBe(false);
     expect(sim.storage.has(StorageKeys.userInfo)).toBe(false);
     expect(app.globalConfig.uinfo).toEqual({ uid: 8 });
-    expect((sim.storage.get(StorageKeys.recordOutbox) as { recordid: string }[]).map((r) => r.recordid)).toEqual(['b']);
+    expect(keptRecords(sim.storage).map((r) => r.recordid)).toEqual(['b']);
 
     const login = await fetch(`${url}mvapp.php/login/pwdlogin`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: 'trial@movelora.test', password: 'trial1234' }),

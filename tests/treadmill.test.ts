@@ -10,12 +10,12 @@ import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
 import { goSport } from '@/workout/goSport';
-import { appOutbox, resendRecords } from '@/workout/record';
+import { appOutbox, keptRecords, resendRecords } from '@/workout/record';
 import type { TreadmillScreen } from '@/workout/treadmillScreen';
 import { cadenceLabel, reportFigures, type EndReportData } from '@/pages/index/endReport';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
-import { categories, linkedApp, phoneApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
+import { categories, linkedApp, phoneApp, requestParams, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const FREE = 'pages/index/freeSport';
@@ -73,8 +73,8 @@ async function reportShown(app: AppContext) {
 
 const stored = () => (server.state.motion as { records: StoredRecord[] } | undefined)?.records ?? [];
 const uploads = () => server.requests.filter((r) => r.path === 'mvapp.php/motion/runuploadinfo');
-/** The parameters of the i-th upload, from its body. */
-const sent = (i = 0) => uploads()[i].body as Record<string, unknown>;
+/** The parameters of the i-th upload. */
+const sent = (i = 0) => requestParams(uploads()[i]);
 const UPLOAD = 'mvapp.php/motion/runuploadinfo';
 
 describe('a free treadmill workout', () => {
@@ -119,10 +119,11 @@ describe('a free treadmill workout', () => {
     expect(report.recordetal.distance).toBe(record.distance);
     expect(report.recordetal).toMatchObject({ username: 'Demo', stypename: 'Treadmill', modelname: 'Free Training' });
     expect(app.router.stack.map((e) => e.route)).toEqual([REPORT]);
-    expect(uploads()[0]).toMatchObject({ method: 'POST', query: {} });
+    // A GET with the record in its query, as the server was built for.
+    expect(uploads()[0]).toMatchObject({ method: 'GET', body: undefined, query: { type: '3', uid: '1001', stype: '2' } });
     // The heart rate is the workout's average, not the stopped belt's 0.
     expect(record.bpm).toBeGreaterThan(60);
-    expect(app.platform.storage.get('recordOutbox')).toEqual([]);
+    expect(keptRecords(app.platform.storage)).toEqual([]);
     expect(JSON.parse(String(sent().detail))[0]).toEqual({
       min: 1, reta: expect.any(Number), speed: expect.any(String), advrpm: expect.any(Number), drag: 0,
     });
@@ -291,18 +292,19 @@ describe('when things go wrong', () => {
     expect(app.ui.state.toast).toMatchObject({ mask: true, duration: 2000 });
     await run(2000);
     expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
-    const kept = app.platform.storage.get('recordOutbox') as { recordid: string; distance: string }[];
+    const kept = keptRecords(app.platform.storage);
     expect(kept).toHaveLength(1);
     expect(Number(kept[0].distance)).toBeCloseTo(Number(page.data.dataList.distance), 2);
     expect(stored()).toEqual([]);
 
-    // The phone starts the app again while the server is still down: the record stays kept.
+    // The phone starts the app again while the server is still down: the record stays kept. (The
+    // phone holds it as an earlier version kept it, all records in one value.)
     const restarted = phoneApp({ storage: { recordOutbox: kept, uinfos: { uid: 1001, nickname: 'Demo' } } }, {
       pages: withPlaceholders('pages/index/searchBlu', 'pages/index/updateOta'),
     }).app;
     restarted.globalConfig.baseUrl = url;
     restarted.globalConfig.areaList.link[0][0] = url;
-    const outbox = () => restarted.platform.storage.get('recordOutbox');
+    const outbox = () => keptRecords(restarted.platform.storage);
     await restarted.launch();
     await vi.waitFor(() => expect(uploads()).toHaveLength(2), { timeout: 5000 });
     await run(100);
@@ -321,6 +323,50 @@ describe('when things go wrong', () => {
     expect(uploads()).toHaveLength(1);
   }, 30_000);
 
+  it('a record the server refuses: said so, not sent again on the home tab, sent on three later starts, then put aside and the user told once', async () => {
+    const { app } = await linked();
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 30; i++) page.onSendCommands('addspeed');
+    await run(60_000);
+    server.routes.set(UPLOAD, () => ({ codes: '1001', msg: 'not taken' }));
+    page.changeStop();
+    await run(3000);
+    await holdFinish(page);
+    await run(4000);
+    await vi.waitFor(() => expect(app.ui.state.toast?.title).toBe(langListEn.COMMON_RECORD_REFUSED), { timeout: 5000 });
+    await run(2000);
+    expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+    expect(uploads()).toHaveLength(1);
+
+    const storage = (a: AppContext) => Object.fromEntries(a.platform.storage.keys().map((key) => [key, a.platform.storage.get(key)]));
+    let phone: Record<string, unknown> = { ...storage(app), uinfos: { uid: 1001, nickname: 'Demo' } };
+    /** Starts the app again on the phone as it was left, visits the home tab twice more, and closes it. */
+    async function restart(sends: number) {
+      const before = uploads().length;
+      const restarted = phoneApp({ storage: phone }, { pages: withPlaceholders('pages/index/searchBlu', 'pages/index/updateOta') }).app;
+      restarted.globalConfig.baseUrl = url;
+      restarted.globalConfig.areaList.link[0][0] = url;
+      await restarted.launch();
+      await vi.waitFor(() => expect(restarted.router.current?.route).toBe(HOME));
+      for (let i = 0; i < 2; i++) {
+        await restarted.router.navigateTo('/pages/index/searchBlu');
+        await restarted.router.navigateBack();
+      }
+      await vi.waitFor(() => expect(uploads().length - before).toBe(sends), { timeout: 5000 });
+      await run(100);
+      expect(uploads().length - before).toBe(sends);
+      phone = storage(restarted);
+      return restarted.ui.state.modals.map((m) => m.content);
+    }
+    expect(await restart(1)).toEqual([]);
+    expect(await restart(1)).toEqual([]);
+    expect(await restart(1)).toEqual([langListEn.COMMON_RECORD_SET_ASIDE]);
+    expect(await restart(0)).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(Object.keys(phone).filter((key) => key.startsWith('recordOutbox'))).toHaveLength(1);
+  }, 30_000);
+
   it('a record sent again (its answer lost on the way) is stored once, under its first id', async () => {
     const { app } = await linked();
     const record = {
@@ -329,14 +375,14 @@ describe('when things go wrong', () => {
     };
     for (let i = 0; i < 2; i++) {
       app.platform.storage.set('recordOutbox', [record]);
-      await resendRecords(appOutbox(app));
-      expect(app.platform.storage.get('recordOutbox')).toEqual([]);
+      await resendRecords(appOutbox(app), 'show');
+      expect(keptRecords(app.platform.storage)).toEqual([]);
     }
     expect(uploads()).toHaveLength(2);
     expect(stored()).toHaveLength(1);
   });
 
-  it('a four-hour workout uploads once, all its minutes in the body', async () => {
+  it('a four-hour workout uploads once, all its minutes in the body of a POST (too long for an address)', async () => {
     const { app } = await linked();
     const page = await start(app);
     await run(5000);
@@ -347,6 +393,7 @@ describe('when things go wrong', () => {
     await holdFinish(page);
     await reportShown(app);
     expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]).toMatchObject({ method: 'POST', query: {} });
     const detail = JSON.parse(String(sent().detail)) as unknown[];
     expect(detail.length).toBeGreaterThanOrEqual(240);
     expect(detail.length).toBeLessThanOrEqual(241);

@@ -66,7 +66,7 @@ function dateTime(seconds: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** The record's parameters: a POST's JSON body (the app's way), else the query. Values as texts. */
+/** The record's parameters: the query, or a POST's JSON body (the app's way for a record too long for an address). Values as texts. */
 function uploadParams(request: StandInRequest): Record<string, string> {
   const { method, body, query } = request;
   if (method !== 'POST' || typeof body !== 'object' || body === null || Array.isArray(body)) return query;

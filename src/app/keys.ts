@@ -30,8 +30,10 @@ export const StorageKeys = {
   phoneModel: 'phoneModel',
   /** The run log's lines (the platform's document viewer shows them). */
   runLog: 'runLog',
-  /** Finished workout records the server has not taken yet. */
+  /** Finished workout records the server has not taken yet, all in one list (read only to move them). */
   recordOutbox: 'recordOutbox',
+  /** Prefix of the keys under which each finished record the server has not taken yet is kept. */
+  outboxRecord: 'recordOutbox.',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -1,7 +1,7 @@
 import type { AppContext } from '@/app/context';
 import { StorageKeys } from '@/app/keys';
 import { createGlobalConfig } from '@/data/globalConfig';
-import { keptRecords } from '@/workout/record';
+import { dropRecords } from '@/workout/record';
 
 export const SIGN_IN_PAGE = '/pages/login/login';
 
@@ -22,9 +22,6 @@ export async function signOut(app: AppContext): Promise<void> {
  * the phone (the server would take them for an account that no longer exists), then signs out.
  */
 export async function forgetAccount(app: AppContext, uid: number | string): Promise<void> {
-  const { storage } = app.platform;
-  const kept = keptRecords(storage);
-  const others = kept.filter((record) => String(record.uid) !== String(uid));
-  if (others.length !== kept.length) storage.set(StorageKeys.recordOutbox, others);
+  dropRecords(app.platform.storage, (record) => String(record.uid) === String(uid));
   await signOut(app);
 }

@@ -4,6 +4,7 @@ import { StorageKeys } from '@/app/keys';
 import { networkTimeouts } from '@/config/app';
 import type { GlobalConfig } from '@/data/globalConfig';
 import type { Language } from '@/data/lang';
+import { formEncode } from '@/platform/shared/http';
 import type { DebugLog } from './debugLog';
 
 /** The whole body the server answers with when it fails inside. */
@@ -29,9 +30,17 @@ export class ServerErrorReply extends Error {
 
 export type RequestParams = Record<string, unknown>;
 
+export interface GetOptions {
+  /**
+   * The longest whole address (base, path and query) to send as a GET; a call whose address would be
+   * longer goes as a POST with the same parameters in its body.
+   */
+  postAbove?: number;
+}
+
 /** The server's calls. Each resolves with the reply body (JSON parsed, else text) whatever the status code. */
 export interface Request {
-  GET<T = any>(path: string, params?: RequestParams): Promise<T>;
+  GET<T = any>(path: string, params?: RequestParams, options?: GetOptions): Promise<T>;
   POST<T = any>(path: string, params?: RequestParams): Promise<T>;
   /** To the main server's "allapp.php/", carrying only `langid` besides the caller's parameters. */
   otaGET<T = any>(path: string, params?: RequestParams): Promise<T>;
@@ -94,17 +103,24 @@ export function createRequest({ platform, globalConfig, language, ui, debugLog }
     return body as T;
   }
 
+  function post<T>(url: string, path: string, params: RequestParams): Promise<T> {
+    return settle(path, () => platform.http.post({ url, body: params, headers: JSON_TYPE, timeoutMs: networkTimeouts.requestMs }));
+  }
+
   return {
-    GET(path, params = {}) {
+    GET(path, params = {}, options = {}) {
       const url = `${regionBase()}mvapp.php/${path}`;
       addCommon(params);
+      if (options.postAbove !== undefined && url.length + 1 + formEncode(params).length > options.postAbove) {
+        return post(url, path, params);
+      }
       debugLog.log('GET', url);
       return settle(path, () => platform.http.get({ url, query: params, headers: FORM, timeoutMs: networkTimeouts.requestMs }));
     },
     POST(path, params = {}) {
       const url = `${regionBase()}mvapp.php/${path}`;
       addCommon(params);
-      return settle(path, () => platform.http.post({ url, body: params, headers: JSON_TYPE, timeoutMs: networkTimeouts.requestMs }));
+      return post(url, path, params);
     },
     otaGET(path, params = {}) {
       const url = `${globalConfig.baseUrl}allapp.php/${path}`;

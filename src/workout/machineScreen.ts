@@ -17,8 +17,8 @@ import {
   type LevelDirection, type MachineDeps, type MachineLink, type MachineState, type MachineVariantName, type MachineWorkout,
 } from './machine';
 import {
-  END_REPORT_ROUTE, HOME_ROUTE, MACHINE_MIN_DISTANCE, appOutbox, machineRecord, newRecordId, saveRecord,
-  type RecordTypeValue, type SportRecord, type UploadResult,
+  END_REPORT_ROUTE, HOME_ROUTE, MACHINE_MIN_DISTANCE, appOutbox, machineRecord, newRecordId, saveRecord, unsentText,
+  type RecordTypeValue, type SaveResult, type SportRecord, type UploadResult,
 } from './record';
 import { freeOrientation } from './orientation';
 import { share } from '@/components/program-bars/bars';
@@ -144,7 +144,7 @@ export function workoutRecord(
 
 export interface MachineEndDeps {
   /** Keeps one record on the phone and sends it. */
-  save(record: SportRecord): Promise<UploadResult>;
+  save(record: SportRecord): Promise<SaveResult>;
   ui: AppContext['ui'];
   router: Pick<AppContext['router'], 'navigateTo' | 'reLaunch'>;
   timers: Pick<OwnedTimers, 'setTimeout'>;
@@ -161,9 +161,8 @@ function toastThenHome(deps: MachineEndDeps, title: string, ms: number) {
 
 /**
  * The end of a machine workout: below the minimum distance (in the machine's unit) nothing is
- * sent; a stored record opens its end report over the screen; a record the server did not take
- * stays kept on the phone (it goes again when the app starts or the home tab shows), and the user
- * is told so on the way home.
+ * sent; a stored record opens its end report over the screen; of a record the server did not take
+ * the user is told on the way home what becomes of it (`unsentText`).
  */
 export async function endMachineWorkout(deps: MachineEndDeps, distance: number | string, record: () => SportRecord): Promise<'short' | UploadResult['outcome']> {
   if (!(num(distance) >= MACHINE_MIN_DISTANCE)) {
@@ -174,7 +173,7 @@ export async function endMachineWorkout(deps: MachineEndDeps, distance: number |
   if (result.outcome === 'stored') {
     await deps.router.navigateTo(buildUrl(END_REPORT_ROUTE, { close: 'true', sportType: 2, rid: result.rid })).catch(() => undefined);
   } else {
-    toastThenHome(deps, deps.text('COMMON_RECORD_KEPT'), KEPT_TOAST_MS);
+    toastThenHome(deps, deps.text(unsentText(result)), KEPT_TOAST_MS);
   }
   return result.outcome;
 }

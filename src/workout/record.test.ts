@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOwnedTimers } from '@/app/timers';
 import { ServerErrorReply } from '@/common/request';
-import { createKeyValueStorage, memoryTextStore } from '@/platform/shared/storage';
+import { createKeyValueStorage, failSafeTextStore, memoryTextStore } from '@/platform/shared/storage';
 import {
-  averageHeartRate, detailText, endTreadmillWorkout, keptRecords, machineRecord, resendRecords, sampleMachine,
-  sampleTreadmill, tallyHeartRate, treadmillRecord, uploadRecord,
-  type Detail, type MachineSampling, type SportRecord, type TreadmillSample, type TreadmillSampling,
+  OUTBOX_MAX_CHARS, averageHeartRate, detailText, dropRecords, endTreadmillWorkout, keptRecords, machineRecord,
+  resendRecords, sampleMachine, sampleTreadmill, saveRecord, tallyHeartRate, treadmillRecord, uploadRecord,
+  type Detail, type MachineSampling, type RecordStorage, type SportRecord, type TreadmillSample, type TreadmillSampling,
 } from './record';
 
 const createMemoryStorage = () => createKeyValueStorage(memoryTextStore());
@@ -130,17 +130,33 @@ describe('upload', () => {
     ['a text body', async () => 'ok', { outcome: 'refused' }],
     ['a network failure', async () => Promise.reject({ errMsg: 'request:fail' }), { outcome: 'failed' }],
     ['the server-error body', async () => Promise.reject(new ServerErrorReply('motion/runuploadinfo')), { outcome: 'failed' }],
-  ])('%s', async (_name, POST, result) => {
-    await expect(uploadRecord({ POST }, record)).resolves.toEqual(result);
+  ])('%s', async (_name, reply, result) => {
+    const GET = vi.fn(reply);
+    await expect(uploadRecord({ GET }, record)).resolves.toEqual(result);
+    // A GET with the record in its query, unless the whole address would pass 8 KB.
+    expect(GET).toHaveBeenCalledWith('motion/runuploadinfo', { type: 3 }, { postAbove: 8192 });
   });
 });
 
+const failingStorage = () => createKeyValueStorage(failSafeTextStore(() => {
+  throw new Error('storage blocked');
+}));
+
+/** A request whose answer is picked by the record's id; an id without one gets no answer. */
+function server(replies: Record<string, unknown>) {
+  return vi.fn(async (_path: string, params: Record<string, unknown>) => {
+    const reply = replies[String(params.recordid)];
+    if (!reply) throw { errMsg: 'request:fail' };
+    return reply;
+  });
+}
+
 describe('end of a treadmill workout', () => {
-  function deps(POST: () => Promise<unknown>) {
+  function deps(GET: () => Promise<unknown>, storage = createMemoryStorage()) {
     const timers = createOwnedTimers();
     return {
-      request: { POST: vi.fn(POST) },
-      storage: createMemoryStorage(),
+      request: { GET: vi.fn(GET) },
+      storage,
       ui: { showToast: vi.fn() },
       router: { reLaunch: vi.fn(() => Promise.resolve()) },
       timers,
@@ -159,29 +175,31 @@ describe('end of a treadmill workout', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(d.router.reLaunch).toHaveBeenCalledWith('/pages/index/index');
     await expect(ending).resolves.toBe('short');
-    expect(d.request.POST).not.toHaveBeenCalled();
+    expect(d.request.GET).not.toHaveBeenCalled();
     expect(keptRecords(d.storage)).toEqual([]);
   });
 
-  it('0.02 is sent in the body; "1002" relaunches to the end report of the new record and keeps nothing', async () => {
+  it('0.02 is sent; "1002" relaunches to the end report of the new record and keeps nothing', async () => {
     const d = deps(async () => ({ codes: '1002', rid: 42 }));
     await expect(endTreadmillWorkout(d, '0.02', build)).resolves.toBe('stored');
-    expect(d.request.POST).toHaveBeenCalledWith('motion/runuploadinfo', { type: 3, recordid: 'r1' });
+    expect(d.request.GET).toHaveBeenCalledWith('motion/runuploadinfo', { type: 3, recordid: 'r1' }, { postAbove: 8192 });
     expect(d.router.reLaunch).toHaveBeenCalledWith('/pages/index/endReport?rid=42');
     expect(d.ui.showToast).not.toHaveBeenCalled();
     expect(keptRecords(d.storage)).toEqual([]);
   });
 
   it.each([
-    ['a failed request', () => Promise.reject({ errMsg: 'request:fail' })],
-    ['the server-error body', () => Promise.reject(new ServerErrorReply('motion/runuploadinfo'))],
-    ['a reply without "1002"', () => Promise.resolve({ codes: '1001' })],
-  ])('%s: the record is kept, the user told so for 2000 ms, then home', async (_name, POST) => {
+    ['a failed request', () => Promise.reject({ errMsg: 'request:fail' }), createMemoryStorage, 'COMMON_RECORD_KEPT'],
+    ['the server-error body', () => Promise.reject(new ServerErrorReply('motion/runuploadinfo')), createMemoryStorage, 'COMMON_RECORD_KEPT'],
+    ['a refusal', () => Promise.resolve({ codes: '1001' }), createMemoryStorage, 'COMMON_RECORD_REFUSED'],
+    ['a failed request with the phone\'s storage unusable', () => Promise.reject({ errMsg: 'request:fail' }), failingStorage, 'COMMON_RECORD_MEMORY'],
+    ['a refusal with the phone\'s storage unusable', () => Promise.resolve({ codes: '1001' }), failingStorage, 'COMMON_RECORD_REFUSED_MEMORY'],
+  ])('%s: the record is kept, the user told what becomes of it for 2000 ms, then home', async (_name, GET, storage, text) => {
     vi.useFakeTimers();
-    const d = deps(POST);
+    const d = deps(GET, storage());
     const ending = endTreadmillWorkout(d, '1.00', build);
     await vi.advanceTimersByTimeAsync(0);
-    expect(d.ui.showToast).toHaveBeenCalledWith({ title: '<COMMON_RECORD_KEPT>', icon: 'none', mask: true, duration: 2000 });
+    expect(d.ui.showToast).toHaveBeenCalledWith({ title: `<${text}>`, icon: 'none', mask: true, duration: 2000 });
     await vi.advanceTimersByTimeAsync(1999);
     expect(d.router.reLaunch).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -189,38 +207,104 @@ describe('end of a treadmill workout', () => {
     await ending;
     expect(keptRecords(d.storage)).toEqual([build()]);
   });
+
+  it('an outbox without room for the record: older records stay, the new one is sent but not kept, and the user is told', async () => {
+    vi.useFakeTimers();
+    const storage = createMemoryStorage();
+    const old = { type: 3, recordid: 'old', detail: 'x'.repeat(OUTBOX_MAX_CHARS - 1000) } as SportRecord;
+    await saveRecord({ request: { GET: server({}) }, storage }, old);
+    const d = deps(() => Promise.reject({ errMsg: 'request:fail' }), storage);
+    const ending = endTreadmillWorkout(d, '1.00', () => ({ type: 3, recordid: 'new', detail: 'y'.repeat(1000) }) as SportRecord);
+    await vi.advanceTimersByTimeAsync(2000);
+    await ending;
+    expect(d.request.GET).toHaveBeenCalledTimes(1);
+    expect(d.ui.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '<COMMON_RECORD_FULL>' }));
+    expect(keptRecords(storage).map((r) => r.recordid)).toEqual(['old']);
+  });
 });
 
 describe('the outbox', () => {
-  const record = (recordid: string) => ({ type: 3, recordid }) as SportRecord;
+  const record = (recordid: string, uid = 1001) => ({ type: 3, uid, recordid }) as SportRecord;
+  const ids = (storage: RecordStorage) => keptRecords(storage).map((r) => r.recordid);
 
   it('sends every kept record once, oldest first, stops while the server is down, and drops only what it took', async () => {
     const storage = createMemoryStorage();
-    storage.set('recordOutbox', [record('a'), record('b'), record('c')]);
-    const replies: Record<string, unknown> = { a: { codes: '1002', rid: 1 }, b: { codes: '1001' } };
-    const POST = vi.fn(async (_path: string, params: Record<string, unknown>) => {
-      const reply = replies[String(params.recordid)];
-      if (!reply) throw { errMsg: 'request:fail' };
-      return reply;
-    });
-    await resendRecords({ request: { POST }, storage });
-    expect(POST.mock.calls.map(([, p]) => p.recordid)).toEqual(['a', 'b', 'c']);
-    expect(keptRecords(storage).map((r) => r.recordid)).toEqual(['b', 'c']);
+    const replies: Record<string, unknown> = {};
+    const GET = server(replies);
+    for (const id of ['a', 'b', 'c']) await saveRecord({ request: { GET }, storage }, record(id));
+    GET.mockClear();
+    replies.a = { codes: '1002', rid: 1 };
+    replies.b = { codes: '1001' };
+    await resendRecords({ request: { GET }, storage }, 'start');
+    expect(GET.mock.calls.map(([, p]) => p.recordid)).toEqual(['a', 'b', 'c']);
+    expect(ids(storage)).toEqual(['b', 'c']);
 
     // Two triggers at once (app start and the home tab) send each record once.
-    POST.mockClear();
+    GET.mockClear();
     replies.b = { codes: '1002', rid: 2 };
     replies.c = { codes: '1002', rid: 3 };
-    await Promise.all([resendRecords({ request: { POST }, storage }), resendRecords({ request: { POST }, storage })]);
-    expect(POST.mock.calls.map(([, p]) => p.recordid)).toEqual(['b', 'c']);
-    expect(keptRecords(storage)).toEqual([]);
+    await Promise.all([resendRecords({ request: { GET }, storage }, 'start'), resendRecords({ request: { GET }, storage }, 'start')]);
+    expect(GET.mock.calls.map(([, p]) => p.recordid)).toEqual(['b', 'c']);
+    expect(ids(storage)).toEqual([]);
   });
 
-  it('what storage holds that is no record is left aside', () => {
+  it('keeps each record under a key of its own', async () => {
     const storage = createMemoryStorage();
-    storage.set('recordOutbox', [null, 7, { type: 3 }, record('x')]);
-    expect(keptRecords(storage)).toEqual([record('x')]);
+    for (const id of ['a', 'b']) await saveRecord({ request: { GET: server({}) }, storage }, record(id));
+    expect(storage.keys().sort()).toEqual(['recordOutbox.a', 'recordOutbox.b']);
+    expect(storage.get('recordOutbox.b')).toMatchObject({ record: record('b') });
+  });
+
+  it('moves the records of the old single value under their own keys, in their order, losing none', () => {
+    const storage = createMemoryStorage();
+    storage.set('recordOutbox', [record('a'), null, 7, { type: 3 }, record('b'), record('c')]);
+    // One moved already, before the app was closed in the middle of a move.
+    storage.set('recordOutbox.a', { record: record('a'), order: 1, refusals: 0, aside: false });
+    storage.set('recordOutbox.junk', { type: 3 });
+    expect(ids(storage)).toEqual(['a', 'b', 'c']);
+    expect(storage.has('recordOutbox')).toBe(false);
+    expect(storage.keys().filter((key) => key.startsWith('recordOutbox.')).sort())
+      .toEqual(['recordOutbox.a', 'recordOutbox.b', 'recordOutbox.c', 'recordOutbox.junk']);
     storage.set('recordOutbox', 'text');
-    expect(keptRecords(storage)).toEqual([]);
+    expect(ids(storage)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a refused record goes again only when the app starts, three times, then stays aside and the user is told once', async () => {
+    const storage = createMemoryStorage();
+    const GET = server({ r: { codes: '1001' } });
+    const tellSetAside = vi.fn();
+    const deps = { request: { GET }, storage, tellSetAside };
+    await expect(saveRecord(deps, record('r'))).resolves.toMatchObject({ outcome: 'refused', keeping: 'phone' });
+    for (let i = 0; i < 10; i++) await resendRecords(deps, 'show');
+    expect(GET).toHaveBeenCalledTimes(1);
+    for (let start = 1; start <= 3; start++) {
+      expect(tellSetAside).not.toHaveBeenCalled();
+      await resendRecords(deps, 'start');
+      expect(GET).toHaveBeenCalledTimes(1 + start);
+    }
+    expect(tellSetAside).toHaveBeenCalledTimes(1);
+    expect(tellSetAside).toHaveBeenCalledWith(1);
+    for (let i = 0; i < 5; i++) {
+      await resendRecords(deps, 'start');
+      await resendRecords(deps, 'show');
+    }
+    expect(GET).toHaveBeenCalledTimes(4);
+    expect(tellSetAside).toHaveBeenCalledTimes(1);
+    expect(ids(storage)).toEqual(['r']);
+  });
+
+  it('a record the server did not answer for goes again at every trigger', async () => {
+    const storage = createMemoryStorage();
+    const GET = server({});
+    await saveRecord({ request: { GET }, storage }, record('f'));
+    for (let i = 0; i < 5; i++) await resendRecords({ request: { GET }, storage }, 'show');
+    expect(GET).toHaveBeenCalledTimes(6);
+  });
+
+  it('drops the records a caller picks', async () => {
+    const storage = createMemoryStorage();
+    for (const [id, uid] of [['a', 1002], ['b', 1001], ['c', 1002]] as const) await saveRecord({ request: { GET: server({}) }, storage }, record(id, uid));
+    dropRecords(storage, (r) => r.uid === 1002);
+    expect(ids(storage)).toEqual(['b']);
   });
 });

@@ -2,12 +2,15 @@
  * The workout record: per-minute samples while a workout runs, the `sportRecord` uploaded when it
  * ends, and what a screen does with the server's answer.
  */
+import type { AppContext } from '@/app/context';
 import { StorageKeys } from '@/app/keys';
 import { buildUrl } from '@/app/routes';
 import type { OwnedTimers } from '@/app/timers';
 import type { Ui } from '@/app/ui';
+import type { LangKey, LangTable } from '@/data/lang';
+import type { KeyValueStorage } from '@/platform/types';
 import { num, perMinute, roundHalfUp } from './units';
-import { isCode1002 } from '@/common/request';
+import { isCode1002, type GetOptions } from '@/common/request';
 
 /** Record kinds the server and the end report know; the app sends 3, 8 and 9. */
 export const RecordType = {
@@ -245,20 +248,26 @@ export function newRecordId(clock: { now(): number; random(): number }): string 
 
 /** The one server call the record needs. */
 export interface RecordRequest {
-  POST(path: string, params: Record<string, unknown>): Promise<unknown>;
+  GET(path: string, params: Record<string, unknown>, options: GetOptions): Promise<unknown>;
 }
+
+/**
+ * The longest address a record goes up in as a GET, as the server takes it (8 KB: every workout of up
+ * to about two hours); a longer one goes as a POST with the same parameters in its body.
+ */
+export const MAX_UPLOAD_ADDRESS = 8192;
 
 /** `stored` with the new record's id; `refused`: answered without "1002"; `failed`: no usable answer. */
 export type UploadResult = { outcome: 'stored'; rid: string } | { outcome: 'refused'; msg?: string } | { outcome: 'failed' };
 
 /**
- * Sends one record, its parameters in the body: a long workout's samples do not fit in a query.
- * Never rejects: a network failure and the server-error body are both `failed`.
+ * Sends one record, its parameters in the query; only a record too long for an address goes in a
+ * POST's body. Never rejects: a network failure and the server-error body are both `failed`.
  */
 export async function uploadRecord(request: RecordRequest, record: SportRecord): Promise<UploadResult> {
   let reply: unknown;
   try {
-    reply = await request.POST(UPLOAD_PATH, { ...record });
+    reply = await request.GET(UPLOAD_PATH, { ...record }, { postAbove: MAX_UPLOAD_ADDRESS });
   } catch {
     return { outcome: 'failed' };
   }
@@ -269,69 +278,181 @@ export async function uploadRecord(request: RecordRequest, record: SportRecord):
 
 // ---- the outbox: finished records kept on the phone until the server has taken them -------------
 
-export interface RecordStorage {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-}
+export type RecordStorage = Pick<KeyValueStorage, 'get' | 'set' | 'remove' | 'has' | 'keys' | 'lasting'>;
 
 export interface OutboxDeps {
   request: RecordRequest;
   storage: RecordStorage;
+  /** Told once, when records the server kept refusing are put aside. */
+  tellSetAside?(count: number): void;
+}
+
+/**
+ * The most text the kept records may take in storage (keys and values, in characters): about sixty
+ * four-hour workouts, leaving the phone's store room for everything else the app keeps.
+ */
+export const OUTBOX_MAX_CHARS = 1_000_000;
+
+/** How often a refused record goes again, once per start of the app, before it is put aside. */
+export const REFUSED_RESENDS = 3;
+
+/** A kept record and what its sends have brought so far. */
+interface OutboxEntry {
+  record: SportRecord;
+  /** Keeping order, oldest first. */
+  order: number;
+  /** Answers without "1002". */
+  refusals: number;
+  /** Refused too often: stays on the phone, no longer sent. */
+  aside: boolean;
 }
 
 const isKept = (value: unknown): value is SportRecord =>
   typeof value === 'object' && value !== null && typeof (value as { recordid?: unknown }).recordid === 'string';
 
-/** The records waiting to be sent, oldest first. */
-export function keptRecords(storage: RecordStorage): SportRecord[] {
+const isEntry = (value: unknown): value is OutboxEntry =>
+  typeof value === 'object' && value !== null && isKept((value as { record?: unknown }).record)
+  && typeof (value as { order?: unknown }).order === 'number';
+
+const entryKey = (recordid: string) => StorageKeys.outboxRecord + recordid;
+
+/** The text an entry takes in storage. */
+const entrySize = (entry: OutboxEntry) => entryKey(entry.record.recordid).length + JSON.stringify(entry).length;
+
+function readEntries(storage: RecordStorage): OutboxEntry[] {
+  const entries: OutboxEntry[] = [];
+  for (const key of storage.keys()) {
+    if (!key.startsWith(StorageKeys.outboxRecord)) continue;
+    const value = storage.get(key);
+    if (isEntry(value)) entries.push({ ...value, refusals: Number(value.refusals) || 0, aside: value.aside === true });
+  }
+  return entries.sort((a, b) => a.order - b.order);
+}
+
+const nextOrder = (entries: OutboxEntry[]) => (entries.length ? entries[entries.length - 1].order + 1 : 1);
+
+/**
+ * Moves the records an earlier version kept in one value under keys of their own, in their order
+ * after any already moved. The old value goes only after every record has its own key.
+ */
+function moveOldOutbox(storage: RecordStorage): void {
+  if (!storage.has(StorageKeys.recordOutbox)) return;
   const list = storage.get(StorageKeys.recordOutbox);
-  return Array.isArray(list) ? list.filter(isKept) : [];
+  let order = nextOrder(readEntries(storage));
+  for (const record of Array.isArray(list) ? list.filter(isKept) : []) {
+    if (storage.has(entryKey(record.recordid))) continue;
+    storage.set(entryKey(record.recordid), { record, order: order++, refusals: 0, aside: false } satisfies OutboxEntry);
+  }
+  storage.remove(StorageKeys.recordOutbox);
 }
 
-function keepRecord(storage: RecordStorage, record: SportRecord): void {
-  const list = keptRecords(storage);
-  if (list.some((r) => r.recordid === record.recordid)) return;
-  storage.set(StorageKeys.recordOutbox, [...list, record]);
+function outboxEntries(storage: RecordStorage): OutboxEntry[] {
+  moveOldOutbox(storage);
+  return readEntries(storage);
 }
 
-function dropRecord(storage: RecordStorage, recordid: string): void {
-  storage.set(StorageKeys.recordOutbox, keptRecords(storage).filter((r) => r.recordid !== recordid));
+/** Every record on the phone that the server has not taken, oldest first (those put aside too). */
+export function keptRecords(storage: RecordStorage): SportRecord[] {
+  return outboxEntries(storage).map((entry) => entry.record);
 }
+
+/** Drops the kept records `drop` picks. */
+export function dropRecords(storage: RecordStorage, drop: (record: SportRecord) => boolean): void {
+  for (const { record } of outboxEntries(storage)) if (drop(record)) storage.remove(entryKey(record.recordid));
+}
+
+/** Keeps a record; false when the outbox has no room for it (then nothing is written). */
+function keepRecord(storage: RecordStorage, record: SportRecord): boolean {
+  const entries = outboxEntries(storage);
+  if (entries.some((entry) => entry.record.recordid === record.recordid)) return true;
+  const entry: OutboxEntry = { record, order: nextOrder(entries), refusals: 0, aside: false };
+  let used = entrySize(entry);
+  for (const kept of entries) used += entrySize(kept);
+  if (used > OUTBOX_MAX_CHARS) return false;
+  storage.set(entryKey(record.recordid), entry);
+  return true;
+}
+
+/** Counts a refusal of a kept record; true when that puts it aside. */
+function noteRefusal(storage: RecordStorage, recordid: string): boolean {
+  const entry = storage.get(entryKey(recordid));
+  if (!isEntry(entry)) return false;
+  const refusals = (Number(entry.refusals) || 0) + 1;
+  const aside = refusals > REFUSED_RESENDS;
+  storage.set(entryKey(recordid), { ...entry, refusals, aside });
+  return aside;
+}
+
+type SendResult = UploadResult & { setAside: boolean };
 
 /** Sends under way, per storage (one per app): a record is never on its way twice at once. */
-const inFlight = new WeakMap<RecordStorage, Map<string, Promise<UploadResult>>>();
+const inFlight = new WeakMap<RecordStorage, Map<string, Promise<SendResult>>>();
 
-function sendKept(deps: OutboxDeps, record: SportRecord): Promise<UploadResult> {
+function sendKept(deps: OutboxDeps, record: SportRecord): Promise<SendResult> {
   let flights = inFlight.get(deps.storage);
   if (!flights) inFlight.set(deps.storage, (flights = new Map()));
   const running = flights.get(record.recordid);
   if (running) return running;
   const sending = uploadRecord(deps.request, record).then((result) => {
-    if (result.outcome === 'stored') dropRecord(deps.storage, record.recordid);
+    let setAside = false;
+    if (result.outcome === 'stored') deps.storage.remove(entryKey(record.recordid));
+    else if (result.outcome === 'refused') setAside = noteRefusal(deps.storage, record.recordid);
     flights.delete(record.recordid);
-    return result;
+    return { ...result, setAside };
   });
   flights.set(record.recordid, sending);
   return sending;
 }
 
+/**
+ * Where a record the server did not take stays: on the phone, in memory only until the app closes
+ * (the phone's storage is unusable), or nowhere (the outbox had no room for it).
+ */
+export type Keeping = 'phone' | 'memory' | 'none';
+
+export type SaveResult = UploadResult & { keeping: Keeping };
+
 /** Keeps the record on the phone first, then sends it; it stays kept until the server has taken it. */
-export function saveRecord(deps: OutboxDeps, record: SportRecord): Promise<UploadResult> {
-  keepRecord(deps.storage, record);
-  return sendKept(deps, record);
+export async function saveRecord(deps: OutboxDeps, record: SportRecord): Promise<SaveResult> {
+  const kept = keepRecord(deps.storage, record);
+  const { setAside: _setAside, ...result } = await sendKept(deps, record);
+  return { ...result, keeping: !kept ? 'none' : deps.storage.lasting ? 'phone' : 'memory' };
 }
 
-/** Sends every kept record again, oldest first, until the server stops answering. */
-export async function resendRecords(deps: OutboxDeps): Promise<void> {
-  for (const record of keptRecords(deps.storage)) {
-    const result = await sendKept(deps, record);
-    if (result.outcome === 'failed') return;
+/** What the end of a workout tells the user about a record the server did not take. */
+export function unsentText(result: SaveResult): LangKey {
+  if (result.keeping === 'none') return 'COMMON_RECORD_FULL';
+  if (result.outcome === 'refused') return result.keeping === 'memory' ? 'COMMON_RECORD_REFUSED_MEMORY' : 'COMMON_RECORD_REFUSED';
+  return result.keeping === 'memory' ? 'COMMON_RECORD_MEMORY' : 'COMMON_RECORD_KEPT';
+}
+
+/**
+ * Sends the kept records again, oldest first, until the server stops answering. Records the server
+ * has refused go only when the app starts, a bounded number of times; then they are put aside and
+ * the user is told once.
+ */
+export async function resendRecords(deps: OutboxDeps, occasion: 'start' | 'show'): Promise<void> {
+  let setAside = 0;
+  for (const entry of outboxEntries(deps.storage)) {
+    if (entry.aside || (entry.refusals > 0 && occasion !== 'start')) continue;
+    const result = await sendKept(deps, entry.record);
+    if (result.setAside) setAside += 1;
+    if (result.outcome === 'failed') break;
   }
+  if (setAside) deps.tellSetAside?.(setAside);
 }
 
 /** The outbox of an app. */
-export function appOutbox(app: { request: RecordRequest; platform: { storage: RecordStorage } }): OutboxDeps {
-  return { request: app.request, storage: app.platform.storage };
+export function appOutbox(app: Pick<AppContext, 'request' | 'platform' | 'ui' | 'store'>): OutboxDeps {
+  return {
+    request: app.request,
+    storage: app.platform.storage,
+    tellSetAside() {
+      const table = app.store.state.langList as Partial<LangTable>;
+      const content = table.COMMON_RECORD_SET_ASIDE;
+      if (content) void app.ui.showModal({ content, showCancel: false, confirmText: table.COMMON_SURE });
+    },
+  };
 }
 
 export interface TreadmillEndDeps extends OutboxDeps {
@@ -339,7 +460,7 @@ export interface TreadmillEndDeps extends OutboxDeps {
   router: { reLaunch(url: string): Promise<void> };
   timers: Pick<OwnedTimers, 'setTimeout'>;
   /** Text by screen-text key, from the screen's copy of the table. */
-  text(key: 'COMMON_RECORD_KEPT' | 'COMMON_TIME_SHORT'): string;
+  text(key: LangKey): string;
   /** The short-workout text, when a screen words it otherwise. */
   shortText?: string;
 }
@@ -358,9 +479,9 @@ function toastThenHome(deps: TreadmillEndDeps, title: string, ms: number): Promi
 
 /**
  * The end of a treadmill workout: below the minimum distance nothing is sent; otherwise the record
- * is kept and sent, and a stored one opens its end report in place of every page. A record the
- * server did not take stays kept (it goes again when the app starts or the home tab shows) and the
- * user is told so on the way home. Settles once the screen has been left.
+ * is kept and sent, and a stored one opens its end report in place of every page. Of a record the
+ * server did not take the user is told on the way home what becomes of it (`unsentText`). Settles
+ * once the screen has been left.
  */
 export async function endTreadmillWorkout(
   deps: TreadmillEndDeps,
@@ -375,7 +496,7 @@ export async function endTreadmillWorkout(
   if (result.outcome === 'stored') {
     await deps.router.reLaunch(buildUrl(END_REPORT_ROUTE, { rid: result.rid })).catch(() => undefined);
   } else {
-    await toastThenHome(deps, deps.text('COMMON_RECORD_KEPT'), KEPT_TOAST_MS);
+    await toastThenHome(deps, deps.text(unsentText(result)), KEPT_TOAST_MS);
   }
   return result.outcome;
 }

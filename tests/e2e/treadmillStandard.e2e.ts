@@ -103,7 +103,7 @@ describe.skipIf(browserMissing)(`standard treadmill road${browserMissing ? ` (sk
       const stopped = await belt(page);
       expect(stopped.status).toBe(0x00);
       expect(stopped.distanceM / 1000).toBeCloseTo(shown, 1);
-      expect(uploads).toEqual(['POST']);
+      expect(uploads).toEqual(['GET']);
     } finally {
       await context.close();
     }

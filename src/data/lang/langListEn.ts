@@ -36,6 +36,11 @@ export const langListEn = {
   COMMON_SUCCESSFULLY_CHANGED: 'Successfully changed',
   COMMON_ENSURE: 'Ensure',
   COMMON_RECORD_KEPT: 'The workout is saved on the phone and will be sent when the server can be reached',
+  COMMON_RECORD_MEMORY: "The server cannot be reached and the phone's storage is not available: the workout is kept only until the app closes",
+  COMMON_RECORD_REFUSED: 'The server did not accept the workout. It is saved on the phone and will be sent again the next time the app starts',
+  COMMON_RECORD_REFUSED_MEMORY: "The server did not accept the workout, and the phone's storage is not available: the workout is kept only until the app closes",
+  COMMON_RECORD_FULL: 'The workout could not be sent, and the phone has no more room for unsent workouts: this workout is not kept',
+  COMMON_RECORD_SET_ASIDE: 'The server refused saved workouts several times. They stay on the phone but will not be sent again.',
   COMMON_SAVING: 'Saving the workout...',
   COMMON_LINK_LOST: 'The connection to the machine was lost. The machine may still be running.',
 

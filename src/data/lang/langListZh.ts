@@ -33,6 +33,11 @@ export const langListZh: LangTable = {
   COMMON_SUCCESSFULLY_CHANGED: '修改成功',
   COMMON_ENSURE: '确认',
   COMMON_RECORD_KEPT: '运动记录已保存在手机上，连上服务器后将自动上传',
+  COMMON_RECORD_MEMORY: '无法连接服务器，且手机存储不可用：运动记录仅保留到应用关闭',
+  COMMON_RECORD_REFUSED: '服务器未接受本次运动记录，记录已保存在手机上，下次启动应用时将重新上传',
+  COMMON_RECORD_REFUSED_MEMORY: '服务器未接受本次运动记录，且手机存储不可用：记录仅保留到应用关闭',
+  COMMON_RECORD_FULL: '运动记录未能上传，且手机上待上传的记录已达上限：本次记录未保存',
+  COMMON_RECORD_SET_ASIDE: '服务器多次拒收手机上保存的运动记录，这些记录仍保留在手机上，但不会再上传。',
   COMMON_SAVING: '正在保存运动记录...',
   COMMON_LINK_LOST: '与设备的连接已断开，设备可能仍在运行。',
 

@@ -142,7 +142,7 @@ export function homePage(ctx: PageContext) {
       platform.screen.lockOrientation('portrait-primary');
       if (page.data.loadFailed) void page.getNavList();
       if (sameStype(config.laststype, config.stype)) page.selectNav();
-      void resendRecords(appOutbox(app));
+      void resendRecords(appOutbox(app), 'show');
     },
 
     async getNavList() {
