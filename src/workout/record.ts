@@ -252,8 +252,8 @@ export interface RecordRequest {
 }
 
 /**
- * The longest address a record goes up in as a GET, as the server takes it (8 KB: every workout of up
- * to about two hours); a longer one goes as a POST with the same parameters in its body.
+ * The longest address a record goes up in as a GET, as the server takes it (8 KB, percent-encoded: a
+ * little over an hour of samples); a longer one goes as a POST with the same parameters in its body.
  */
 export const MAX_UPLOAD_ADDRESS = 8192;
 
