@@ -6,7 +6,6 @@ import {
 import type { DeviceCategory } from '@/data/globalConfig';
 import type { LangTable } from '@/data/lang';
 import { sameStype } from '@/workout/goSport';
-import { appOutbox, resendRecords } from '@/workout/record';
 
 /** A category as the strip holds it: the server's record, plus its chip's measurement (px). */
 export type NavItem = DeviceCategory & { width?: number; left?: number };
@@ -142,7 +141,8 @@ export function homePage(ctx: PageContext) {
       platform.screen.lockOrientation('portrait-primary');
       if (page.data.loadFailed) void page.getNavList();
       if (sameStype(config.laststype, config.stype)) page.selectNav();
-      void resendRecords(appOutbox(app), 'show');
+      // Kept workouts go up again; the record module loads after the first screen.
+      void import('@/workout/record').then(({ appOutbox, resendRecords }) => resendRecords(appOutbox(app), 'show'));
     },
 
     async getNavList() {
