@@ -62,9 +62,13 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
     await turnPhone(page, 390, 844);
     await page.locator('.page:visible .screen.landscape').waitFor({ state: 'detached' });
 
+    // As a user does: taps + until the set-point passes 4 (a reply of the belt read between two
+    // taps may show the speed it was at, and the next tap steps from there).
     const up = page.locator('.page:visible button[aria-label="speed up"]');
-    for (let i = 0; i < 50; i++) await up.click();
-    await expect.poll(() => number(page, 'speed-set'), { timeout: 5000 }).toBeGreaterThan(4);
+    await expect.poll(async () => {
+      for (let i = 0; i < 10; i++) await up.click();
+      return number(page, 'speed-set');
+    }, { timeout: 10_000 }).toBeGreaterThan(4);
     // Twenty minutes on the belt, in a few seconds of the test's time.
     await page.clock.runFor(WORKOUT_MS);
     await expect.poll(() => number(page, 'distance')).toBeGreaterThan(imperial ? 0.8 : 1.3);
