@@ -165,6 +165,28 @@ describe('refused before anything is written', () => {
     expect(app.globalConfig.otaupdate).toBe(false);
   });
 
+  /** A login portal's page, of the size such pages come in. */
+  const portal = new TextEncoder().encode(
+    `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>Wi-Fi login</title></head><body>${'<p>Accept the terms to go online.</p>'.repeat(80)}</body></html>`,
+  );
+  it.each([
+    ['a login page served as text/html', () => ({ file: portal, contentType: 'text/html; charset=utf-8' })],
+    ['a login page served as bytes', () => ({ file: portal, contentType: 'application/octet-stream' })],
+    ['a JSON answer', () => ({ codes: '1001', msg: 'no such file' })],
+  ])('%s, as not a firmware image', async (_name, reply) => {
+    server.routes.set(FIRMWARE_PATH, reply);
+    const { app, machine, page } = await updateOffered();
+    await update(app, page);
+    expect(downloads()).toHaveLength(1);
+    expect(page.data.verNum).toBe(OtaState.failed);
+    expect(langListEn[page.data.failure as 'UPDATEOTA_LINK_LOST']).toBe('The downloaded file is not a firmware image');
+    expect(app.ui.state.toast?.title).not.toBe(langListEn.UPDATEOTA_OTA_CONNECT);
+    // Nothing reached the machine: it keeps the firmware it has.
+    expect(machine.update!.received).toEqual([]);
+    expect(machine.update!.installed).toBeUndefined();
+    expect(app.globalConfig.otaupdate).toBe(false);
+  });
+
   it('a machine without the update service', async () => {
     firmware().updateDue = true;
     const { app, page } = await updateOffered('MV-WP01 Walking Pad');

@@ -148,6 +148,8 @@ export interface HttpUploadRequest {
 export interface DownloadResult {
   statusCode: number;
   tempFilePath: string;
+  /** The response's Content-Type; "" when it had none. */
+  contentType: string;
 }
 
 /** Every call rejects with a `PlatformFailure` when no response arrives (network failure, time-out). */

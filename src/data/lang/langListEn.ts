@@ -117,6 +117,7 @@ export const langListEn = {
   UPDATEOTA_DOWNLOAD_FAILED: 'Firmware download failed, please try again',
   UPDATEOTA_LINK_REFUSED: 'The firmware address is not a secure one, so it was not downloaded',
   UPDATEOTA_EMPTY_IMAGE: 'The downloaded firmware file is empty',
+  UPDATEOTA_NOT_FIRMWARE: 'The downloaded file is not a firmware image',
   UPDATEOTA_SHORT_IMAGE: 'The firmware file is too small to be a firmware image',
   UPDATEOTA_LARGE_IMAGE: 'The firmware file is larger than 1 MB and cannot be sent to the device',
   UPDATEOTA_NO_UPDATE_SERVICE: 'This device cannot be upgraded over Bluetooth',

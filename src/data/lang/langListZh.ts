@@ -114,6 +114,7 @@ export const langListZh: LangTable = {
   UPDATEOTA_DOWNLOAD_FAILED: '固件下载失败，请重试',
   UPDATEOTA_LINK_REFUSED: '固件下载地址不安全，未下载',
   UPDATEOTA_EMPTY_IMAGE: '下载的固件文件为空',
+  UPDATEOTA_NOT_FIRMWARE: '下载的文件不是固件镜像',
   UPDATEOTA_SHORT_IMAGE: '固件文件过小，不是有效的固件',
   UPDATEOTA_LARGE_IMAGE: '固件文件超过1MB，无法发送到设备',
   UPDATEOTA_NO_UPDATE_SERVICE: '该设备不支持蓝牙固件升级',

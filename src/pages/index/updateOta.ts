@@ -41,6 +41,7 @@ export interface UpdateOtaPage extends PageInstance<UpdateOtaData> {
 
 const imageRefusal: Record<ImageProblem, string> = {
   empty: 'UPDATEOTA_EMPTY_IMAGE',
+  notImage: 'UPDATEOTA_NOT_FIRMWARE',
   short: 'UPDATEOTA_SHORT_IMAGE',
   large: 'UPDATEOTA_LARGE_IMAGE',
 };
@@ -134,12 +135,12 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
     page.data.verNum = OtaState.failed;
   }
 
-  /** The downloaded image, or undefined when the download failed (the user may ask again). */
-  async function download(url: string): Promise<Uint8Array | undefined> {
+  /** The downloaded file and its content type, or undefined when the download failed (the user may ask again). */
+  async function download(url: string): Promise<{ image: Uint8Array; contentType: string } | undefined> {
     try {
-      const { statusCode, tempFilePath } = await app.platform.http.download(url, networkTimeouts.downloadFileMs);
+      const { statusCode, tempFilePath, contentType } = await app.platform.http.download(url, networkTimeouts.downloadFileMs);
       if (statusCode !== 200) return undefined;
-      return fromBase64(await app.platform.files.readBase64(tempFilePath));
+      return { image: fromBase64(await app.platform.files.readBase64(tempFilePath)), contentType };
     } catch {
       return undefined;
     }
@@ -218,16 +219,16 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
       if (!app.store.state.deviceId) return fail('UPDATEOTA_LINK_LOST');
       const url = trustedLink(page.data.vlink, config.baseUrl);
       if (!url) return fail('UPDATEOTA_LINK_REFUSED');
-      const image = await download(url);
+      const file = await download(url);
       if (!live) return;
-      if (!image) {
+      if (!file) {
         busy = false;
         app.ui.showToast({ title: text('UPDATEOTA_DOWNLOAD_FAILED'), icon: 'none' });
         return;
       }
-      const problem = imageProblem(image);
+      const problem = imageProblem(file.image, file.contentType);
       if (problem) return fail(imageRefusal[problem]);
-      page.data.binArray = image;
+      page.data.binArray = file.image;
       await page.bleOtaUpdate();
     },
 
