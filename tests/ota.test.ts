@@ -10,7 +10,7 @@ import type { AppContext } from '@/app/context';
 import { UPDATE_PAGE } from '@/common/common';
 import { MAX_ATTEMPTS } from '@/common/ota';
 import { langListEn } from '@/data/lang';
-import type { VirtualMachine } from '@/platform/sim/ble';
+import { catalogue, type CatalogueEntry, type VirtualMachine } from '@/platform/sim/ble';
 import { OtaState, trustedLink, type UpdateOtaPage } from '@/pages/index/updateOta';
 import { FIRMWARE_PATH, firmwareBytes, type SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
@@ -48,8 +48,8 @@ async function until(done: () => boolean, what: string, realMs = 8000) {
   }
 }
 
-async function phone(os: 'ios' | 'android' = 'ios', language = 'en-US') {
-  const phone = await guestApp(url, pages, { platform: os, language });
+async function phone(os: 'ios' | 'android' = 'ios', language = 'en-US', machines?: CatalogueEntry[]) {
+  const phone = await guestApp(url, pages, { platform: os, language, ble: machines && { machines } });
   phone.app.store.commit('changeLangList', langListEn);
   return phone;
 }
@@ -254,10 +254,17 @@ describe('the screen', () => {
     expect(query).toEqual({ version: '1.05', product: 'MV-TM02', sn: DUE, sporttype: '2', langid: expect.any(String), ...sent });
   });
 
-  it('opened without the version known, reads it every 800 ms and the model every 1200 ms, then checks', async () => {
-    const { sim, app } = await phone();
+  /** A standard machine's Device Information: "V1.05" and "CT20", with no closing byte. */
+  const plainCatalogue = catalogue.map((entry) => (entry.name === 'MV-CT20 Smart Elliptical' ? { ...entry, plainInfo: true } : entry));
+  // A read's value comes as a notification after the read: a later read of the poll finds it.
+  // Device Information lists its model number first, so there each poll's read answers the other.
+  it.each([
+    ['MV-TM01 Treadmill', '1.05', 'MV-TM01', [['F8C4', 800], ['F8C6', 1200], ['F8C4', 1600], ['F8C6', 2400]]],
+    ['MV-CT20 Smart Elliptical', 'V1.05', 'CT20', [['2A24', 800], ['2A28', 1200], ['2A24', 1600]]],
+  ])('opened without the version of %s known, reads it every 800 ms and the model every 1200 ms, then checks', async (name, version, product, expected) => {
+    const { sim, app } = await phone('ios', 'en-US', plainCatalogue);
     await discover(app);
-    await tapInSearch(app, 'MV-TM01 Treadmill');
+    await tapInSearch(app, name);
     await until(() => checks().length === 1, 'the check after linking');
     // As if the machine had never reported them.
     app.common.version = '';
@@ -273,10 +280,9 @@ describe('the screen', () => {
     });
     await app.router.navigateTo(UPDATE_PAGE);
     await until(() => screen(app).data.verNum !== OtaState.checking, 'the check');
-    // A read's value comes as a notification after the read: the next read of the poll finds it.
-    expect(reads).toEqual([['F8C4', 800], ['F8C6', 1200], ['F8C4', 1600], ['F8C6', 2400]]);
-    expect(screen(app).data).toMatchObject({ verNum: OtaState.latest, version: '1.05', product: 'MV-TM01' });
-    expect(checks().at(-1)!.query).toMatchObject({ version: '1.05', product: 'MV-TM01' });
+    expect(reads).toEqual(expected);
+    expect(screen(app).data).toMatchObject({ verNum: OtaState.latest, version, product });
+    expect(checks().at(-1)!.query).toMatchObject({ version, product });
     // Both polls end once answered.
     const count = reads.length;
     await vi.advanceTimersByTimeAsync(5000);

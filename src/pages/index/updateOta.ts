@@ -1,6 +1,5 @@
 import type { PageFactory, PageInstance } from '@/app/page';
 import type { TimerId } from '@/app/timers';
-import { replyText } from '@/common/common';
 import { imageProblem, sendImage, type ImageProblem, type TransferFailure } from '@/common/ota';
 import { networkTimeouts } from '@/config/app';
 import type { LangTable } from '@/data/lang';
@@ -32,7 +31,8 @@ export interface UpdateOtaData {
 
 export interface UpdateOtaPage extends PageInstance<UpdateOtaData> {
   checkOta(): Promise<void>;
-  versionNum(list: readonly string[], kind: number): void;
+  /** Keeps a version (kind 0) or model (kind 1) text; checks once both are known. */
+  versionNum(text: string, kind: number): void;
   oTaDownLoad(): Promise<void>;
   bleOtaUpdate(): Promise<void>;
   updatefinsh(): void;
@@ -74,39 +74,30 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
   const { app } = ctx;
   const { globalConfig: config } = app;
   const text = (key: string) => (app.store.state.langList as Record<string, string>)[key] ?? key;
-  let versionTimer: TimerId | undefined;
-  let modelTimer: TimerId | undefined;
+  /** The version (0) and model (1) polls. */
+  const polls: (TimerId | undefined)[] = [undefined, undefined];
   let live = true;
   let busy = false;
 
-  const stopVersionPoll = () => {
-    ctx.timers.clearInterval(versionTimer);
-    versionTimer = undefined;
-  };
-  const stopModelPoll = () => {
-    ctx.timers.clearInterval(modelTimer);
-    modelTimer = undefined;
+  const stopPoll = (kind: 0 | 1) => {
+    ctx.timers.clearInterval(polls[kind]);
+    polls[kind] = undefined;
   };
 
-  function startPolls(): void {
-    versionTimer = ctx.timers.setInterval(() => {
-      void app.autoBlue.getVersion(0).then(() => {
-        const list = app.blus.verList;
-        if (versionTimer === undefined || list[1] !== '2E') return;
-        stopVersionPoll();
-        app.blus.verList = [];
-        page.versionNum(list, 0);
+  /**
+   * Reads the version (0) or model (1) characteristic every `ms` until the link manager's parser
+   * has the text, in whichever form the machine sends it: the version once a read completes,
+   * whatever its result; the model once a read succeeded.
+   */
+  function startPoll(kind: 0 | 1, ms: number): void {
+    polls[kind] = ctx.timers.setInterval(() => {
+      void app.autoBlue.getVersion(kind).then((result) => {
+        const text = kind === 0 ? app.common.version : app.common.product;
+        if (polls[kind] === undefined || text === '' || (kind === 1 && result !== 1)) return;
+        stopPoll(kind);
+        page.versionNum(text, kind);
       });
-    }, VERSION_POLL_MS);
-    modelTimer = ctx.timers.setInterval(() => {
-      void app.autoBlue.getVersion(1).then((result) => {
-        const list = app.blus.productList;
-        if (modelTimer === undefined || result !== 1 || list.length === 0) return;
-        stopModelPoll();
-        app.blus.productList = [];
-        page.versionNum(list, 1);
-      });
-    }, MODEL_POLL_MS);
+    }, ms);
   }
 
   async function start(): Promise<void> {
@@ -124,7 +115,8 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
       page.data.product = common.product;
       void page.checkOta();
     } else {
-      startPolls();
+      startPoll(0, VERSION_POLL_MS);
+      startPoll(1, MODEL_POLL_MS);
     }
   }
 
@@ -168,16 +160,15 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
 
     onUnload() {
       live = false;
-      stopVersionPoll();
-      stopModelPoll();
+      stopPoll(0);
+      stopPoll(1);
     },
 
     onBackPress() {
       return true;
     },
 
-    versionNum(list, kind) {
-      const reply = replyText(list);
+    versionNum(reply, kind) {
       if (kind === 1) page.data.product = reply;
       else page.data.version = reply;
       if (page.data.product !== '' && page.data.version !== '') void page.checkOta();
