@@ -199,13 +199,11 @@ describe('refused before anything is written', () => {
   });
 
   it.each([
-    ['http://firmware.example/MV-TM02.bin', false],
-    ['ftp://firmware.example/MV-TM02.bin', false],
-    ['//firmware.example/MV-TM02.bin', false],
-    ['https://firmware.example/MV-TM02.bin', true],
-  ])('the link %s may be fetched: %s', async (link, allowed) => {
-    expect(trustedLink(link, url) !== undefined).toBe(allowed);
-    if (allowed) return;
+    ['ftp://firmware.example/MV-TM02.bin'],
+    ['javascript:alert(1)'],
+    ['file:///sdcard/MV-TM02.bin'],
+  ])('the link %s is not fetched', async (link) => {
+    expect(trustedLink(link, url)).toBeUndefined();
     firmware().images[1].link = link;
     const { app, machine, page } = await updateOffered();
     const download = vi.spyOn(app.platform.http, 'download');
@@ -215,9 +213,44 @@ describe('refused before anything is written', () => {
     expect(machine.update!.received).toEqual([]);
   });
 
-  it('links under the app\'s own server are fetched', () => {
-    expect(trustedLink(`${FIRMWARE_PATH}?file=a.bin`, url)).toBe(`${url}${FIRMWARE_PATH}?file=a.bin`);
-    expect(trustedLink(`${url}${FIRMWARE_PATH}`, url)).toBe(`${url}${FIRMWARE_PATH}`);
+  it.each([
+    ['https://firmware.example/MV-TM02.bin', 'https://firmware.example/MV-TM02.bin', false],
+    ['http://firmware.example/MV-TM02.bin?v=6', 'https://firmware.example/MV-TM02.bin?v=6', true],
+    ['http://firmware.example:8080/MV-TM02.bin', 'https://firmware.example:8080/MV-TM02.bin', true],
+    // Without a scheme, it takes the app's server's (plain http here).
+    ['//firmware.example/MV-TM02.bin', 'https://firmware.example/MV-TM02.bin', true],
+  ])('the link %s is fetched as %s', async (link, asked, upgraded) => {
+    expect(trustedLink(link, url)).toEqual({ href: asked, upgraded });
+  });
+
+  it('a plain http link of another host is asked for over https, and says so when that fails', async () => {
+    firmware().images[1].link = 'http://firmware.example/MV-TM02.bin';
+    const { app, machine, page } = await updateOffered();
+    const fetched: string[] = [];
+    const download = app.platform.http.download.bind(app.platform.http);
+    let served = false;
+    vi.spyOn(app.platform.http, 'download').mockImplementation((address, timeoutMs) => {
+      fetched.push(address);
+      // No host answers over https at first; then it does, with the image.
+      if (!served) return Promise.reject({ errMsg: 'downloadFile:fail network error' });
+      return download(`${url}${FIRMWARE_PATH}?file=MV-TM02-1.06.bin`, timeoutMs);
+    });
+    await update(app, page);
+    expect(fetched).toEqual(['https://firmware.example/MV-TM02.bin']);
+    expect(page.data.verNum).toBe(OtaState.available);
+    expect(app.ui.state.toast?.title).toBe('The firmware address is plain http and could not be downloaded over https, please try again');
+    expect(machine.update!.received).toEqual([]);
+
+    served = true;
+    await update(app, page);
+    expect(fetched).toEqual(['https://firmware.example/MV-TM02.bin', 'https://firmware.example/MV-TM02.bin']);
+    expect(page.data.verNum).toBe(OtaState.completed);
+    expect(machine.update!.installed).toEqual(padded(SERVED));
+  });
+
+  it('links under the app\'s own server are fetched as they are', () => {
+    expect(trustedLink(`${FIRMWARE_PATH}?file=a.bin`, url)).toEqual({ href: `${url}${FIRMWARE_PATH}?file=a.bin`, upgraded: false });
+    expect(trustedLink(`${url}${FIRMWARE_PATH}`, url)).toEqual({ href: `${url}${FIRMWARE_PATH}`, upgraded: false });
   });
 
   it.each([

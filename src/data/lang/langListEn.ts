@@ -115,6 +115,7 @@ export const langListEn = {
   // The update screen's refusals and failures.
   UPDATEOTA_UPGRADE_FAILED: 'Firmware upgrade failed',
   UPDATEOTA_DOWNLOAD_FAILED: 'Firmware download failed, please try again',
+  UPDATEOTA_HTTPS_FAILED: 'The firmware address is plain http and could not be downloaded over https, please try again',
   UPDATEOTA_LINK_REFUSED: 'The firmware address is not a secure one, so it was not downloaded',
   UPDATEOTA_EMPTY_IMAGE: 'The downloaded firmware file is empty',
   UPDATEOTA_NOT_FIRMWARE: 'The downloaded file is not a firmware image',

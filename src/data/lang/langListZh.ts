@@ -112,6 +112,7 @@ export const langListZh: LangTable = {
   // The update screen's refusals and failures.
   UPDATEOTA_UPGRADE_FAILED: '固件升级失败',
   UPDATEOTA_DOWNLOAD_FAILED: '固件下载失败，请重试',
+  UPDATEOTA_HTTPS_FAILED: '固件地址为不安全的http地址，改用https下载失败，请重试',
   UPDATEOTA_LINK_REFUSED: '固件下载地址不安全，未下载',
   UPDATEOTA_EMPTY_IMAGE: '下载的固件文件为空',
   UPDATEOTA_NOT_FIRMWARE: '下载的文件不是固件镜像',

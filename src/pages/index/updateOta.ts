@@ -3,6 +3,7 @@ import type { TimerId } from '@/app/timers';
 import { imageProblem, sendImage, type ImageProblem, type TransferFailure } from '@/common/ota';
 import { networkTimeouts } from '@/config/app';
 import type { LangTable } from '@/data/lang';
+import { overHttps, type SecureAddress } from '@/data/utils';
 import { isCode1002, isRecord } from '@/common/request';
 
 /** The version characteristic is read this often until it answers, ms. */
@@ -59,12 +60,16 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** The image's address, when it may be fetched: https, or the app's own server; relative ones are under it. */
-export function trustedLink(link: string, serverBase: string): string | undefined {
+/**
+ * Where the image is fetched from: the app's own server as it is (relative links are under it),
+ * https as it is, plain http from another host as the same address over https; undefined for any
+ * other link.
+ */
+export function trustedLink(link: string, serverBase: string): SecureAddress | undefined {
   try {
     const server = new URL(serverBase);
     const url = new URL(link, server);
-    return url.protocol === 'https:' || url.origin === server.origin ? url.href : undefined;
+    return url.origin === server.origin ? { href: url.href, upgraded: false } : overHttps(url);
   } catch {
     return undefined;
   }
@@ -208,13 +213,13 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
       const { autoBlue } = app;
       if (!autoBlue.otaserviceId || !autoBlue.otauuid) return fail('UPDATEOTA_NO_UPDATE_SERVICE');
       if (!app.store.state.deviceId) return fail('UPDATEOTA_LINK_LOST');
-      const url = trustedLink(page.data.vlink, config.baseUrl);
-      if (!url) return fail('UPDATEOTA_LINK_REFUSED');
-      const file = await download(url);
+      const address = trustedLink(page.data.vlink, config.baseUrl);
+      if (!address) return fail('UPDATEOTA_LINK_REFUSED');
+      const file = await download(address.href);
       if (!live) return;
       if (!file) {
         busy = false;
-        app.ui.showToast({ title: text('UPDATEOTA_DOWNLOAD_FAILED'), icon: 'none' });
+        app.ui.showToast({ title: text(address.upgraded ? 'UPDATEOTA_HTTPS_FAILED' : 'UPDATEOTA_DOWNLOAD_FAILED'), icon: 'none' });
         return;
       }
       const problem = imageProblem(file.image, file.contentType);
