@@ -111,6 +111,7 @@ export const langListEn = {
   UPDATEOTA_TALK_LATER: 'Talk later',
   UPDATEOTA_UPDATE_NOW: 'Update now',
   UPDATEOTA_LINK_UNAVAILABLE: 'The download link is unavailable',
+  UPDATEOTA_HTTPS_UNAVAILABLE: 'The download address is plain http and could not be opened over https',
   MESSAGETOAST_CLOSE: 'Close',
   // The update screen's refusals and failures.
   UPDATEOTA_UPGRADE_FAILED: 'Firmware upgrade failed',

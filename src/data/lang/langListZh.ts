@@ -108,6 +108,7 @@ export const langListZh: LangTable = {
   UPDATEOTA_TALK_LATER: '以后再说',
   UPDATEOTA_UPDATE_NOW: '立即更新',
   UPDATEOTA_LINK_UNAVAILABLE: '下载链接暂不可用',
+  UPDATEOTA_HTTPS_UNAVAILABLE: '下载地址为不安全的http地址，改用https无法打开',
   MESSAGETOAST_CLOSE: '关闭',
   // The update screen's refusals and failures.
   UPDATEOTA_UPGRADE_FAILED: '固件升级失败',
