@@ -47,11 +47,14 @@ afterEach(() => {
  * A signed-in app whose home page is a stand-in, on a phone with `machines` nearby. Signal
  * strengths do not wander (a constant random source), so the expected order is exact.
  */
-async function searchApp(machines: CatalogueEntry[], { scanner, os = 'ios' }: { scanner?: BarcodeScanner; os?: 'ios' | 'android' } = {}) {
+async function searchApp(
+  machines: CatalogueEntry[],
+  { scanner, os = 'ios', closeReportedLate }: { scanner?: BarcodeScanner; os?: 'ios' | 'android'; closeReportedLate?: boolean } = {},
+) {
   const pages = new Map([...pageFactories, [HOME, recordingPage()], [WIFI, recordingPage()], [GAME, recordingPage()]]);
   const { sim, app } = phoneApp({
     platform: os,
-    ble: { machines, random: () => 0.5 },
+    ble: { machines, random: () => 0.5, closeReportedLate },
     // The firmware check after connecting answers "no update" without a server.
     fetch: async () => new Response(JSON.stringify({ codes: 0 }), { headers: { 'content-type': 'application/json' } }),
   }, { pages });
@@ -199,10 +202,13 @@ describe('a tap on a machine', () => {
   });
 
   // On iOS the search entry reopens the adapter, which drops every link, so this is an Android road.
-  it('closes the linked machine before asking for the new one', async () => {
+  it.each([
+    ['reported before the close resolves', false],
+    ['reported after it', true],
+  ])('closes the linked machine before asking for the new one, its drop %s', async (_when, closeReportedLate) => {
     const { sim, app, page, routes, indexOf, open } = await searchApp([
       machine('MV-TM01 Treadmill', -50), machine('MV-BK01 Bike', -60),
-    ], { os: 'android' });
+    ], { os: 'android', closeReportedLate });
     const treadmill = sim.ble.sim.machine('MV-TM01 Treadmill');
     const bike = sim.ble.sim.machine('MV-BK01 Bike');
     await open();
