@@ -142,6 +142,29 @@ describe('reconnecting from the saved devices', () => {
     expect(await writing).toBe('1');
   });
 
+  it('a machine the phone still holds starts from its own level range, not the previous machine\'s', async () => {
+    const { sim, app, page } = await restarted('MV-SP01 Spin Bike', 'MV-BK01 Bike');
+    void tap(page, 'MV-SP01 Spin Bike');
+    await run(2500);
+    expect(app.blus.bigDrap).toBe(24);
+    // The phone keeps a link of its own to the 16-level bike.
+    const linking = sim.ble.connect(idOf(sim, 'MV-BK01 Bike'));
+    await run(300);
+    await linking;
+
+    const writes = vi.spyOn(sim.ble, 'write');
+    const levels: number[] = [];
+    const seen = setInterval(() => levels.at(-1) !== app.blus.bigDrap && levels.push(app.blus.bigDrap), 1);
+    void tap(page, 'MV-BK01 Bike');
+    await run(2500);
+    clearInterval(seen);
+    expect(app.globalConfig).toMatchObject({ isconnect: 3, deviceId: idOf(sim, 'MV-BK01 Bike'), stype: 1 });
+    expect(levels).toEqual([24, -1, 16]);
+    expect(app.store.state.bigDrap).toBe(16);
+    // Its first poll asked the bike itself.
+    expect(writes.mock.calls.find(([ref]) => ref.deviceId === idOf(sim, 'MV-BK01 Bike'))?.[1]).toEqual(Uint8Array.of(0x02, 0x41, 0x02, 0x43, 0x03));
+  });
+
   it('a switched-off machine: the current link closes first, the failure comes at the time-out, nothing stays linked', async () => {
     const { sim, app, page } = await restarted('MV-BK01 Bike', 'MV-RW01 Rower');
     void tap(page, 'MV-BK01 Bike');

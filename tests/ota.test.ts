@@ -10,7 +10,7 @@ import type { AppContext } from '@/app/context';
 import { UPDATE_PAGE } from '@/common/common';
 import { MAX_ATTEMPTS } from '@/common/ota';
 import { langListEn } from '@/data/lang';
-import type { VirtualMachine } from '@/platform/sim/ble';
+import { catalogue, type CatalogueEntry, type VirtualMachine } from '@/platform/sim/ble';
 import { OtaState, trustedLink, type UpdateOtaPage } from '@/pages/index/updateOta';
 import { FIRMWARE_PATH, firmwareBytes, type SeedFirmware } from '@server/routes/ota';
 import type { StandInServer } from '@server/index';
@@ -48,8 +48,8 @@ async function until(done: () => boolean, what: string, realMs = 8000) {
   }
 }
 
-async function phone(os: 'ios' | 'android' = 'ios', language = 'en-US') {
-  const phone = await guestApp(url, pages, { platform: os, language });
+async function phone(os: 'ios' | 'android' = 'ios', language = 'en-US', machines?: CatalogueEntry[]) {
+  const phone = await guestApp(url, pages, { platform: os, language, ble: machines && { machines } });
   phone.app.store.commit('changeLangList', langListEn);
   return phone;
 }
@@ -165,6 +165,28 @@ describe('refused before anything is written', () => {
     expect(app.globalConfig.otaupdate).toBe(false);
   });
 
+  /** A login portal's page, of the size such pages come in. */
+  const portal = new TextEncoder().encode(
+    `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>Wi-Fi login</title></head><body>${'<p>Accept the terms to go online.</p>'.repeat(80)}</body></html>`,
+  );
+  it.each([
+    ['a login page served as text/html', () => ({ file: portal, contentType: 'text/html; charset=utf-8' })],
+    ['a login page served as bytes', () => ({ file: portal, contentType: 'application/octet-stream' })],
+    ['a JSON answer', () => ({ codes: '1001', msg: 'no such file' })],
+  ])('%s, as not a firmware image', async (_name, reply) => {
+    server.routes.set(FIRMWARE_PATH, reply);
+    const { app, machine, page } = await updateOffered();
+    await update(app, page);
+    expect(downloads()).toHaveLength(1);
+    expect(page.data.verNum).toBe(OtaState.failed);
+    expect(langListEn[page.data.failure as 'UPDATEOTA_LINK_LOST']).toBe('The downloaded file is not a firmware image');
+    expect(app.ui.state.toast?.title).not.toBe(langListEn.UPDATEOTA_OTA_CONNECT);
+    // Nothing reached the machine: it keeps the firmware it has.
+    expect(machine.update!.received).toEqual([]);
+    expect(machine.update!.installed).toBeUndefined();
+    expect(app.globalConfig.otaupdate).toBe(false);
+  });
+
   it('a machine without the update service', async () => {
     firmware().updateDue = true;
     const { app, page } = await updateOffered('MV-WP01 Walking Pad');
@@ -177,13 +199,11 @@ describe('refused before anything is written', () => {
   });
 
   it.each([
-    ['http://firmware.example/MV-TM02.bin', false],
-    ['ftp://firmware.example/MV-TM02.bin', false],
-    ['//firmware.example/MV-TM02.bin', false],
-    ['https://firmware.example/MV-TM02.bin', true],
-  ])('the link %s may be fetched: %s', async (link, allowed) => {
-    expect(trustedLink(link, url) !== undefined).toBe(allowed);
-    if (allowed) return;
+    ['ftp://firmware.example/MV-TM02.bin'],
+    ['javascript:alert(1)'],
+    ['file:///sdcard/MV-TM02.bin'],
+  ])('the link %s is not fetched', async (link) => {
+    expect(trustedLink(link, url)).toBeUndefined();
     firmware().images[1].link = link;
     const { app, machine, page } = await updateOffered();
     const download = vi.spyOn(app.platform.http, 'download');
@@ -193,9 +213,44 @@ describe('refused before anything is written', () => {
     expect(machine.update!.received).toEqual([]);
   });
 
-  it('links under the app\'s own server are fetched', () => {
-    expect(trustedLink(`${FIRMWARE_PATH}?file=a.bin`, url)).toBe(`${url}${FIRMWARE_PATH}?file=a.bin`);
-    expect(trustedLink(`${url}${FIRMWARE_PATH}`, url)).toBe(`${url}${FIRMWARE_PATH}`);
+  it.each([
+    ['https://firmware.example/MV-TM02.bin', 'https://firmware.example/MV-TM02.bin', false],
+    ['http://firmware.example/MV-TM02.bin?v=6', 'https://firmware.example/MV-TM02.bin?v=6', true],
+    ['http://firmware.example:8080/MV-TM02.bin', 'https://firmware.example:8080/MV-TM02.bin', true],
+    // Without a scheme, it takes the app's server's (plain http here).
+    ['//firmware.example/MV-TM02.bin', 'https://firmware.example/MV-TM02.bin', true],
+  ])('the link %s is fetched as %s', async (link, asked, upgraded) => {
+    expect(trustedLink(link, url)).toEqual({ href: asked, upgraded });
+  });
+
+  it('a plain http link of another host is asked for over https, and says so when that fails', async () => {
+    firmware().images[1].link = 'http://firmware.example/MV-TM02.bin';
+    const { app, machine, page } = await updateOffered();
+    const fetched: string[] = [];
+    const download = app.platform.http.download.bind(app.platform.http);
+    let served = false;
+    vi.spyOn(app.platform.http, 'download').mockImplementation((address, timeoutMs) => {
+      fetched.push(address);
+      // No host answers over https at first; then it does, with the image.
+      if (!served) return Promise.reject({ errMsg: 'downloadFile:fail network error' });
+      return download(`${url}${FIRMWARE_PATH}?file=MV-TM02-1.06.bin`, timeoutMs);
+    });
+    await update(app, page);
+    expect(fetched).toEqual(['https://firmware.example/MV-TM02.bin']);
+    expect(page.data.verNum).toBe(OtaState.available);
+    expect(app.ui.state.toast?.title).toBe('The firmware address is plain http and could not be downloaded over https, please try again');
+    expect(machine.update!.received).toEqual([]);
+
+    served = true;
+    await update(app, page);
+    expect(fetched).toEqual(['https://firmware.example/MV-TM02.bin', 'https://firmware.example/MV-TM02.bin']);
+    expect(page.data.verNum).toBe(OtaState.completed);
+    expect(machine.update!.installed).toEqual(padded(SERVED));
+  });
+
+  it('links under the app\'s own server are fetched as they are', () => {
+    expect(trustedLink(`${FIRMWARE_PATH}?file=a.bin`, url)).toEqual({ href: `${url}${FIRMWARE_PATH}?file=a.bin`, upgraded: false });
+    expect(trustedLink(`${url}${FIRMWARE_PATH}`, url)).toEqual({ href: `${url}${FIRMWARE_PATH}`, upgraded: false });
   });
 
   it.each([
@@ -232,10 +287,17 @@ describe('the screen', () => {
     expect(query).toEqual({ version: '1.05', product: 'MV-TM02', sn: DUE, sporttype: '2', langid: expect.any(String), ...sent });
   });
 
-  it('opened without the version known, reads it every 800 ms and the model every 1200 ms, then checks', async () => {
-    const { sim, app } = await phone();
+  /** A standard machine's Device Information: "V1.05" and "CT20", with no closing byte. */
+  const plainCatalogue = catalogue.map((entry) => (entry.name === 'MV-CT20 Smart Elliptical' ? { ...entry, plainInfo: true } : entry));
+  // A read's value comes as a notification after the read: a later read of the poll finds it.
+  // Device Information lists its model number first, so there each poll's read answers the other.
+  it.each([
+    ['MV-TM01 Treadmill', '1.05', 'MV-TM01', [['F8C4', 800], ['F8C6', 1200], ['F8C4', 1600], ['F8C6', 2400]]],
+    ['MV-CT20 Smart Elliptical', 'V1.05', 'CT20', [['2A24', 800], ['2A28', 1200], ['2A24', 1600]]],
+  ])('opened without the version of %s known, reads it every 800 ms and the model every 1200 ms, then checks', async (name, version, product, expected) => {
+    const { sim, app } = await phone('ios', 'en-US', plainCatalogue);
     await discover(app);
-    await tapInSearch(app, 'MV-TM01 Treadmill');
+    await tapInSearch(app, name);
     await until(() => checks().length === 1, 'the check after linking');
     // As if the machine had never reported them.
     app.common.version = '';
@@ -251,10 +313,9 @@ describe('the screen', () => {
     });
     await app.router.navigateTo(UPDATE_PAGE);
     await until(() => screen(app).data.verNum !== OtaState.checking, 'the check');
-    // A read's value comes as a notification after the read: the next read of the poll finds it.
-    expect(reads).toEqual([['F8C4', 800], ['F8C6', 1200], ['F8C4', 1600], ['F8C6', 2400]]);
-    expect(screen(app).data).toMatchObject({ verNum: OtaState.latest, version: '1.05', product: 'MV-TM01' });
-    expect(checks().at(-1)!.query).toMatchObject({ version: '1.05', product: 'MV-TM01' });
+    expect(reads).toEqual(expected);
+    expect(screen(app).data).toMatchObject({ verNum: OtaState.latest, version, product });
+    expect(checks().at(-1)!.query).toMatchObject({ version, product });
     // Both polls end once answered.
     const count = reads.length;
     await vi.advanceTimersByTimeAsync(5000);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEvents, StorageKeys } from '@/app/keys';
 import type { PageFactory } from '@/app/page';
 import type { PopupId } from '@/config/popups';
+import { langListEn } from '@/data/lang';
 import type { HomePage } from '@/pages/index/index';
 import type { NavLinePage } from '@/pages/index/navLine';
 import type { ConnetPopupPage } from '@/pages/index/connetPopup';
@@ -209,7 +210,7 @@ describe('the app-update prompt', () => {
     await prompt.page.goUpdata();
     expect(sim.record.openedUrls).toEqual([link]);
     expect(prompt.visible).toBe(true);
-    expect(prompt.page.data.linkUnavailable).toBe(false);
+    expect(prompt.page.data.failure).toBe('');
     // On iOS only, before the store page opens.
     expect(cleared).toEqual(platform === 'ios' ? [[]] : []);
   });
@@ -240,20 +241,49 @@ describe('the app-update prompt', () => {
   });
 
   it.each([
-    ['an http address', 'http://movelora.test/app/android'],
-    ['a script address', 'javascript:alert(1)'],
-    ['an app scheme', 'market://details?id=movelora'],
-    ['a local file', 'file:///sdcard/movelora.apk'],
-    ['an empty link', ''],
-    ['no link', undefined],
-  ])('opens nothing for %s and says the link is unavailable', async (_what, goolelink) => {
-    const { sim, popup } = await popupsApp({ sim: { platform: 'android' }, server: offer('forced', { goolelink }) });
+    ['android', 'en-US', { goolelink: 'market://details?id=test.movelora' }, 'market://details?id=test.movelora'],
+    ['ios', 'en-US', { ioslink: 'itms-apps://apps.apple.com/app/id1234567890' }, 'itms-apps://apps.apple.com/app/id1234567890'],
+    ['android', 'zh-CN', { apklink: 'http://movelora.test/app/movelora-1.2.8.apk' }, 'https://movelora.test/app/movelora-1.2.8.apk'],
+  ] as const)('on %s in %s opens %j as %s', async (platform, language, links, opened) => {
+    const { sim, popup } = await popupsApp({ sim: { platform, language }, server: offer('forced', links) });
     const prompt = popup<VersionPage>('versions');
     await prompt.page.goUpdata();
-    expect(sim.record.openedUrls).toEqual([]);
-    expect(prompt.page.data.linkUnavailable).toBe(true);
+    expect(sim.record.openedUrls).toEqual([opened]);
+    expect(prompt.page.data.failure).toBe('');
+    expect(prompt.page.leavable()).toBe(false);
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)', [], 'The download link is unavailable'],
+    ['a local file', 'file:///sdcard/movelora.apk', [], 'The download link is unavailable'],
+    ['an empty link', '', [], 'The download link is unavailable'],
+    ['no link', undefined, [], 'The download link is unavailable'],
+    ['a store address the phone cannot open', 'market://details?id=test.movelora', ['market://details?id=test.movelora'], 'The download link is unavailable'],
+    ['an http address not served over https', 'http://movelora.test/app/android', ['https://movelora.test/app/android'], 'The download address is plain http and could not be opened over https'],
+  ])('a forced update with %s says why, and is no dead end', async (_what, goolelink, tried, message) => {
+    const flow = await popupsApp({ sim: { platform: 'android' }, server: offer('forced', { goolelink }) });
+    const { sim, popup } = flow;
+    const tries: string[] = [];
+    // The phone has no store app, and no host answers that address over https.
+    vi.spyOn(sim.app, 'openUrl').mockImplementation((address) => {
+      tries.push(address);
+      return false;
+    });
+    const prompt = popup<VersionPage>('versions');
+    expect(prompt.page.leavable()).toBe(false);
+    await prompt.page.goUpdata();
+    expect(tries).toEqual(tried);
+    expect(langListEn[prompt.page.data.failure as 'UPDATEOTA_LINK_UNAVAILABLE']).toBe(message);
     expect(prompt.visible).toBe(true);
-    expect(openableLink(goolelink)).toBe(false);
+
+    // "Update now" tries again; "Talk later" now lets the user go on for this run.
+    await prompt.page.goUpdata();
+    expect(tries).toEqual([...tried, ...tried]);
+    expect(prompt.page.leavable()).toBe(true);
+    prompt.page.verLater();
+    expect(prompt.visible).toBe(false);
+    expect(flow.events(AppEvents.verStatus)).toEqual([{ data: true }]);
+    expect(openableLink(goolelink)?.upgraded ?? false).toBe(message !== 'The download link is unavailable');
   });
 });
 

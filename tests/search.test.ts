@@ -7,6 +7,7 @@ import type { DeviceCategory } from '@/data/globalConfig';
 import { pageFactories } from '@tests/app';
 import { getURLParam, type SearchBluPage } from '@/pages/index/searchBlu';
 import { goSport } from '@/workout/goSport';
+import type { MachineScreen } from '@/workout/machineScreen';
 import {
   bleListFragments, catalogueEntry, categoryFragments, type CatalogueEntry,
 } from '@/platform/sim/ble';
@@ -46,11 +47,14 @@ afterEach(() => {
  * A signed-in app whose home page is a stand-in, on a phone with `machines` nearby. Signal
  * strengths do not wander (a constant random source), so the expected order is exact.
  */
-async function searchApp(machines: CatalogueEntry[], { scanner, os = 'ios' }: { scanner?: BarcodeScanner; os?: 'ios' | 'android' } = {}) {
+async function searchApp(
+  machines: CatalogueEntry[],
+  { scanner, os = 'ios', closeReportedLate }: { scanner?: BarcodeScanner; os?: 'ios' | 'android'; closeReportedLate?: boolean } = {},
+) {
   const pages = new Map([...pageFactories, [HOME, recordingPage()], [WIFI, recordingPage()], [GAME, recordingPage()]]);
   const { sim, app } = phoneApp({
     platform: os,
-    ble: { machines, random: () => 0.5 },
+    ble: { machines, random: () => 0.5, closeReportedLate },
     // The firmware check after connecting answers "no update" without a server.
     fetch: async () => new Response(JSON.stringify({ codes: 0 }), { headers: { 'content-type': 'application/json' } }),
   }, { pages });
@@ -198,10 +202,13 @@ describe('a tap on a machine', () => {
   });
 
   // On iOS the search entry reopens the adapter, which drops every link, so this is an Android road.
-  it('closes the linked machine before asking for the new one', async () => {
+  it.each([
+    ['reported before the close resolves', false],
+    ['reported after it', true],
+  ])('closes the linked machine before asking for the new one, its drop %s', async (_when, closeReportedLate) => {
     const { sim, app, page, routes, indexOf, open } = await searchApp([
       machine('MV-TM01 Treadmill', -50), machine('MV-BK01 Bike', -60),
-    ], { os: 'android' });
+    ], { os: 'android', closeReportedLate });
     const treadmill = sim.ble.sim.machine('MV-TM01 Treadmill');
     const bike = sim.ble.sim.machine('MV-BK01 Bike');
     await open();
@@ -210,20 +217,44 @@ describe('a tap on a machine', () => {
     expect(routes()).toEqual([HOME]);
     expect(sim.ble.sim.linkedIds()).toEqual([treadmill.id]);
 
-    const disconnect = vi.spyOn(sim.ble, 'disconnect');
+    // A stack that takes 3 s to close a link.
+    const close = sim.ble.disconnect;
+    const disconnect = vi.spyOn(sim.ble, 'disconnect').mockImplementation(async (deviceId) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      return close(deviceId);
+    });
     const connect = vi.spyOn(sim.ble, 'connect');
     await open();
     const isconnect: number[] = [];
     void page().blueconnect(indexOf('MV-BK01 Bike'));
+    // A second tap while the old link closes changes nothing.
+    void page().blueconnect(indexOf('MV-TM01 Treadmill'));
     expect(disconnect).toHaveBeenCalledExactlyOnceWith(treadmill.id);
+    await vi.advanceTimersByTimeAsync(2990);
+    expect(connect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20);
     expect(connect).toHaveBeenCalledExactlyOnceWith(bike.id);
-    expect(disconnect.mock.invocationCallOrder[0]).toBeLessThan(connect.mock.invocationCallOrder[0]);
-    await vi.advanceTimersByTimeAsync(10);
     isconnect.push(app.globalConfig.isconnect);
     await vi.advanceTimersByTimeAsync(200);
     isconnect.push(app.globalConfig.isconnect);
-    // The old link's close counts as closed; the new link then makes it 3.
-    expect(isconnect).toEqual([1, 3]);
+    // The old link's close counts as closed; the new link then makes it 3, and it stays so.
+    await vi.advanceTimersByTimeAsync(5000);
+    isconnect.push(app.globalConfig.isconnect);
+    expect(isconnect).toEqual([1, 3, 3]);
+
+    // So a bike workout on the new link ends on the machine with the end frame.
+    expect(routes()).toEqual([HOME]);
+    const launched = goSport(app, { variant: 'free', stype: 1, sporttype: 2 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await launched).toBe('started');
+    const workout = app.router.current!.instance as unknown as MachineScreen;
+    await vi.advanceTimersByTimeAsync(60_000);
+    workout.changeStop();
+    workout.touchstart();
+    await vi.advanceTimersByTimeAsync(1100);
+    workout.touchend();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bike.written.filter((w) => w.value[1] === 0x44 && w.value[2] === 0x04)).toHaveLength(1);
     expect(sim.ble.sim.linkedIds()).toEqual([bike.id]);
     // The old machine's drop is another device's event: the new link's fields stay.
     expect(app.globalConfig.deviceId).toBe(bike.id);

@@ -575,6 +575,8 @@ export function createBlus(app: AppContext): Blus {
   function takeLink(deviceId: string, at: number, rules: LinkRules): void {
     linkId++;
     link = { deviceId, gen: at, selected: false, writeKinds: new Map(), rules };
+    // Also a link the platform already had, which reports no connection: the level is this machine's to tell.
+    setBigDrap(-1);
     pollServices(deviceId, at, rules);
   }
 

@@ -57,6 +57,26 @@ describe('packets and the end frame', () => {
   ])('an image of %i bytes: %s', (length, problem) => {
     expect(imageProblem(new Uint8Array(length))).toBe(problem);
   });
+
+  const page = '<!DOCTYPE html><html><head><title>Sign in to the network</title></head><body>Accept the terms</body></html>';
+  /** A binary image whose first byte happens to be "<", "{" or "[". */
+  const binaryFrom = (first: number) => Uint8Array.from({ length: 4096 }, (_, i) => (i === 0 ? first : (i * 37) & 0xff));
+  it.each([
+    ['a page served as text/html', ascii(page), 'text/html; charset=utf-8', 'notImage'],
+    ['an image served as text/plain', ramp(4096), 'text/plain', 'notImage'],
+    ['an image served as JSON', ramp(4096), 'application/json', 'notImage'],
+    ['an image served as problem+json', ramp(4096), 'Application/Problem+JSON', 'notImage'],
+    ['a page served as bytes', ascii(page), 'application/octet-stream', 'notImage'],
+    ['a page with no content type, after a byte order mark and blank lines', Uint8Array.of(0xef, 0xbb, 0xbf, 0x0d, 0x0a, 0x20, ...ascii(page)), '', 'notImage'],
+    ['a JSON error served as bytes', ascii(' {"codes":"1001","msg":"no such file, please try again later"}'), 'application/octet-stream', 'notImage'],
+    ['a JSON list served as bytes', ascii('[{"error":"forbidden","detail":"this address needs a login"}]'), '', 'notImage'],
+    ['an image served as bytes', ramp(4096), 'application/octet-stream', undefined],
+    ['an image beginning with "<"', binaryFrom(0x3c), 'application/octet-stream', undefined],
+    ['an image beginning with "{"', binaryFrom(0x7b), '', undefined],
+    ['an image beginning with "["', binaryFrom(0x5b), 'application/x-binary', undefined],
+  ])('%s', (_name, file, contentType, problem) => {
+    expect(imageProblem(file, contentType)).toBe(problem);
+  });
 });
 
 interface Written {

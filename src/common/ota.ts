@@ -62,14 +62,42 @@ export function progressOf(n: number, count: number): number {
   return Math.ceil((n / count) * 100);
 }
 
-export type ImageProblem = 'empty' | 'short' | 'large';
+export type ImageProblem = 'empty' | 'notImage' | 'short' | 'large';
+
+/** How many bytes from the start are looked at to tell a text from an image. */
+export const TEXT_PROBE_BYTES = 256;
+
+/** Text or JSON by its content type: what a proxy's error page or a login portal is served as. */
+function textualType(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type.startsWith('text/') || type === 'application/json' || type.endsWith('+json');
+}
 
 /**
- * Images the transfer cannot carry: one packet or none gets no end frame, and more than
- * 65,536 packets overflow the index.
+ * The file begins as markup ("<") or JSON ("{", "[") text, after any byte order mark and white
+ * space, and its first bytes hold no control codes: a page or a reply, whatever it was served as.
  */
-export function imageProblem(image: Uint8Array): ImageProblem | undefined {
+function beginsAsText(image: Uint8Array): boolean {
+  let i = image[0] === 0xef && image[1] === 0xbb && image[2] === 0xbf ? 3 : 0;
+  while (i < image.length && (image[i] === 0x20 || image[i] === 0x09 || image[i] === 0x0a || image[i] === 0x0d)) i++;
+  const first = image[i];
+  if (first !== 0x3c && first !== 0x7b && first !== 0x5b) return false;
+  const end = Math.min(image.length, i + TEXT_PROBE_BYTES);
+  for (let k = i; k < end; k++) {
+    const b = image[k];
+    if ((b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) || b === 0x7f) return false;
+  }
+  return true;
+}
+
+/**
+ * Files that must not reach the machine: a text or JSON answer in place of the image, and images
+ * the transfer cannot carry (one packet or none gets no end frame, and more than 65,536 packets
+ * overflow the index). `contentType` is the download's, "" when unknown.
+ */
+export function imageProblem(image: Uint8Array, contentType = ''): ImageProblem | undefined {
   if (image.length === 0) return 'empty';
+  if (textualType(contentType) || beginsAsText(image)) return 'notImage';
   if (image.length <= DATA_BYTES) return 'short';
   if (image.length > MAX_IMAGE_BYTES) return 'large';
   return undefined;

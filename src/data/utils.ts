@@ -81,3 +81,18 @@ export function checkPassword(text: string): boolean {
   const length = charCount(text);
   return length >= PASSWORD_MIN && length <= PASSWORD_MAX;
 }
+
+/** An address as it is asked for: `upgraded` when it was plain http and is now the same address over https. */
+export interface SecureAddress {
+  href: string;
+  upgraded: boolean;
+}
+
+/** https as it is, plain http as the same address over https; undefined for any other scheme. */
+export function overHttps(url: URL): SecureAddress | undefined {
+  if (url.protocol === 'https:') return { href: url.href, upgraded: false };
+  if (url.protocol !== 'http:') return undefined;
+  const secure = new URL(url.href);
+  secure.protocol = 'https:';
+  return { href: secure.href, upgraded: true };
+}

@@ -104,8 +104,8 @@ export interface AppControl {
   restart(): void;
   /** Ends the app (the back gesture on the last page, the privacy prompt's Exit). */
   exit(): void;
-  /** Opens an address in the system (browser, store). */
-  openUrl(url: string): void;
+  /** Opens an address in the system (browser, store); false when the system could not open it. */
+  openUrl(url: string): boolean;
   /** The system back gesture or key (in a browser: its back); the app decides what it does. */
   onBackGesture(listener: () => void): Disposer;
 }
@@ -148,6 +148,8 @@ export interface HttpUploadRequest {
 export interface DownloadResult {
   statusCode: number;
   tempFilePath: string;
+  /** The response's Content-Type; "" when it had none. */
+  contentType: string;
 }
 
 /** Every call rejects with a `PlatformFailure` when no response arrives (network failure, time-out). */

@@ -56,6 +56,8 @@ export const createSearchBluPage: PageFactory = (ctx) => {
   let resumeTimer: TimerId | undefined;
   /** False once the page has gone; a connection that comes up later must not move the app. */
   let live = true;
+  /** A tap is closing the previous machine's link: further taps wait for it to finish. */
+  let closing = false;
 
   const startRefresh = () => {
     ctx.timers.clearInterval(timer);
@@ -116,7 +118,7 @@ export const createSearchBluPage: PageFactory = (ctx) => {
 
     async blueconnect(index) {
       const row = toRaw(page.data.searchList[index]);
-      if (!row) return;
+      if (!row || closing) return;
       const { globalConfig: config, store, blus } = app;
 
       // As the list has it: an advertising type the app does not know stays its hex text.
@@ -128,7 +130,12 @@ export const createSearchBluPage: PageFactory = (ctx) => {
       if (category) config.sporttype = category.sporttype;
 
       void blus.stopBluetoothDevicesDiscovery();
-      if (config.deviceId) void page.closeBLEConnection(config.deviceId);
+      // The old link goes first: its close must not land on the new one.
+      if (config.deviceId) {
+        closing = true;
+        await page.closeBLEConnection(config.deviceId);
+        closing = false;
+      }
 
       config.deviceInfo = row;
       config.deviceId = row.deviceId;
@@ -166,12 +173,14 @@ export const createSearchBluPage: PageFactory = (ctx) => {
     },
 
     async closeBLEConnection(deviceId) {
+      const at = app.blus.linkGen;
       try {
         await app.platform.ble.disconnect(deviceId);
       } catch {
         return;
       }
-      app.globalConfig.isconnect = 1;
+      // A link that came up (or went down) meanwhile keeps the state it set.
+      if (app.blus.linkGen === at) app.globalConfig.isconnect = 1;
     },
 
     async wifiScan() {

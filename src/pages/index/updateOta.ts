@@ -1,9 +1,9 @@
 import type { PageFactory, PageInstance } from '@/app/page';
 import type { TimerId } from '@/app/timers';
-import { replyText } from '@/common/common';
 import { imageProblem, sendImage, type ImageProblem, type TransferFailure } from '@/common/ota';
 import { networkTimeouts } from '@/config/app';
 import type { LangTable } from '@/data/lang';
+import { overHttps, type SecureAddress } from '@/data/utils';
 import { isCode1002, isRecord } from '@/common/request';
 
 /** The version characteristic is read this often until it answers, ms. */
@@ -32,7 +32,8 @@ export interface UpdateOtaData {
 
 export interface UpdateOtaPage extends PageInstance<UpdateOtaData> {
   checkOta(): Promise<void>;
-  versionNum(list: readonly string[], kind: number): void;
+  /** Keeps a version (kind 0) or model (kind 1) text; checks once both are known. */
+  versionNum(text: string, kind: number): void;
   oTaDownLoad(): Promise<void>;
   bleOtaUpdate(): Promise<void>;
   updatefinsh(): void;
@@ -41,6 +42,7 @@ export interface UpdateOtaPage extends PageInstance<UpdateOtaData> {
 
 const imageRefusal: Record<ImageProblem, string> = {
   empty: 'UPDATEOTA_EMPTY_IMAGE',
+  notImage: 'UPDATEOTA_NOT_FIRMWARE',
   short: 'UPDATEOTA_SHORT_IMAGE',
   large: 'UPDATEOTA_LARGE_IMAGE',
 };
@@ -58,12 +60,16 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** The image's address, when it may be fetched: https, or the app's own server; relative ones are under it. */
-export function trustedLink(link: string, serverBase: string): string | undefined {
+/**
+ * Where the image is fetched from: the app's own server as it is (relative links are under it),
+ * https as it is, plain http from another host as the same address over https; undefined for any
+ * other link.
+ */
+export function trustedLink(link: string, serverBase: string): SecureAddress | undefined {
   try {
     const server = new URL(serverBase);
     const url = new URL(link, server);
-    return url.protocol === 'https:' || url.origin === server.origin ? url.href : undefined;
+    return url.origin === server.origin ? { href: url.href, upgraded: false } : overHttps(url);
   } catch {
     return undefined;
   }
@@ -73,39 +79,30 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
   const { app } = ctx;
   const { globalConfig: config } = app;
   const text = (key: string) => (app.store.state.langList as Record<string, string>)[key] ?? key;
-  let versionTimer: TimerId | undefined;
-  let modelTimer: TimerId | undefined;
+  /** The version (0) and model (1) polls. */
+  const polls: (TimerId | undefined)[] = [undefined, undefined];
   let live = true;
   let busy = false;
 
-  const stopVersionPoll = () => {
-    ctx.timers.clearInterval(versionTimer);
-    versionTimer = undefined;
-  };
-  const stopModelPoll = () => {
-    ctx.timers.clearInterval(modelTimer);
-    modelTimer = undefined;
+  const stopPoll = (kind: 0 | 1) => {
+    ctx.timers.clearInterval(polls[kind]);
+    polls[kind] = undefined;
   };
 
-  function startPolls(): void {
-    versionTimer = ctx.timers.setInterval(() => {
-      void app.autoBlue.getVersion(0).then(() => {
-        const list = app.blus.verList;
-        if (versionTimer === undefined || list[1] !== '2E') return;
-        stopVersionPoll();
-        app.blus.verList = [];
-        page.versionNum(list, 0);
+  /**
+   * Reads the version (0) or model (1) characteristic every `ms` until the link manager's parser
+   * has the text, in whichever form the machine sends it: the version once a read completes,
+   * whatever its result; the model once a read succeeded.
+   */
+  function startPoll(kind: 0 | 1, ms: number): void {
+    polls[kind] = ctx.timers.setInterval(() => {
+      void app.autoBlue.getVersion(kind).then((result) => {
+        const text = kind === 0 ? app.common.version : app.common.product;
+        if (polls[kind] === undefined || text === '' || (kind === 1 && result !== 1)) return;
+        stopPoll(kind);
+        page.versionNum(text, kind);
       });
-    }, VERSION_POLL_MS);
-    modelTimer = ctx.timers.setInterval(() => {
-      void app.autoBlue.getVersion(1).then((result) => {
-        const list = app.blus.productList;
-        if (modelTimer === undefined || result !== 1 || list.length === 0) return;
-        stopModelPoll();
-        app.blus.productList = [];
-        page.versionNum(list, 1);
-      });
-    }, MODEL_POLL_MS);
+    }, ms);
   }
 
   async function start(): Promise<void> {
@@ -123,7 +120,8 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
       page.data.product = common.product;
       void page.checkOta();
     } else {
-      startPolls();
+      startPoll(0, VERSION_POLL_MS);
+      startPoll(1, MODEL_POLL_MS);
     }
   }
 
@@ -134,12 +132,12 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
     page.data.verNum = OtaState.failed;
   }
 
-  /** The downloaded image, or undefined when the download failed (the user may ask again). */
-  async function download(url: string): Promise<Uint8Array | undefined> {
+  /** The downloaded file and its content type, or undefined when the download failed (the user may ask again). */
+  async function download(url: string): Promise<{ image: Uint8Array; contentType: string } | undefined> {
     try {
-      const { statusCode, tempFilePath } = await app.platform.http.download(url, networkTimeouts.downloadFileMs);
+      const { statusCode, tempFilePath, contentType } = await app.platform.http.download(url, networkTimeouts.downloadFileMs);
       if (statusCode !== 200) return undefined;
-      return fromBase64(await app.platform.files.readBase64(tempFilePath));
+      return { image: fromBase64(await app.platform.files.readBase64(tempFilePath)), contentType };
     } catch {
       return undefined;
     }
@@ -167,16 +165,15 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
 
     onUnload() {
       live = false;
-      stopVersionPoll();
-      stopModelPoll();
+      stopPoll(0);
+      stopPoll(1);
     },
 
     onBackPress() {
       return true;
     },
 
-    versionNum(list, kind) {
-      const reply = replyText(list);
+    versionNum(reply, kind) {
       if (kind === 1) page.data.product = reply;
       else page.data.version = reply;
       if (page.data.product !== '' && page.data.version !== '') void page.checkOta();
@@ -216,18 +213,18 @@ export const createUpdateOtaPage: PageFactory = (ctx) => {
       const { autoBlue } = app;
       if (!autoBlue.otaserviceId || !autoBlue.otauuid) return fail('UPDATEOTA_NO_UPDATE_SERVICE');
       if (!app.store.state.deviceId) return fail('UPDATEOTA_LINK_LOST');
-      const url = trustedLink(page.data.vlink, config.baseUrl);
-      if (!url) return fail('UPDATEOTA_LINK_REFUSED');
-      const image = await download(url);
+      const address = trustedLink(page.data.vlink, config.baseUrl);
+      if (!address) return fail('UPDATEOTA_LINK_REFUSED');
+      const file = await download(address.href);
       if (!live) return;
-      if (!image) {
+      if (!file) {
         busy = false;
-        app.ui.showToast({ title: text('UPDATEOTA_DOWNLOAD_FAILED'), icon: 'none' });
+        app.ui.showToast({ title: text(address.upgraded ? 'UPDATEOTA_HTTPS_FAILED' : 'UPDATEOTA_DOWNLOAD_FAILED'), icon: 'none' });
         return;
       }
-      const problem = imageProblem(image);
+      const problem = imageProblem(file.image, file.contentType);
       if (problem) return fail(imageRefusal[problem]);
-      page.data.binArray = image;
+      page.data.binArray = file.image;
       await page.bleOtaUpdate();
     },
 

@@ -1,6 +1,7 @@
 import type { PageContext, PageFactory } from '@/app/page';
 import { AppEvents, StorageKeys, type VerObjPayload, type VerStatusPayload } from '@/app/keys';
 import type { LangTable } from '@/data/lang';
+import { overHttps, type SecureAddress } from '@/data/utils';
 import type { OsPlatform } from '@/platform/types';
 import type { VerObj } from './index';
 
@@ -10,8 +11,8 @@ export interface VersionData {
   langId: string | number;
   winWidth: number;
   winHeight: number;
-  /** The last "Update now" had no store or download address it could open. */
-  linkUnavailable: boolean;
+  /** Why the last "Update now" opened nothing: a text key, "" when it opened the page. */
+  failure: string;
 }
 
 /** `isforup` of an update the user may put off. */
@@ -23,13 +24,20 @@ export function updateLink(verObj: VerObj, platform: OsPlatform | string, langId
   return String(langId) === '1' ? verObj.goolelink : verObj.apklink;
 }
 
-/** Only a secure web address goes to the system; anything else could open another app or a local file. */
-export function openableLink(link: unknown): link is string {
-  if (typeof link !== 'string') return false;
+/** Store apps' own addresses, opened as they are. */
+const STORE_SCHEMES: readonly string[] = ['itms-apps:', 'market:'];
+
+/**
+ * What goes to the system: a store address or an https one as it is, a plain http one as the same
+ * address over https; undefined for anything else, which could open another app or a local file.
+ */
+export function openableLink(link: unknown): SecureAddress | undefined {
+  if (typeof link !== 'string') return undefined;
   try {
-    return new URL(link).protocol === 'https:';
+    const url = new URL(link);
+    return STORE_SCHEMES.includes(url.protocol) ? { href: link, upgraded: false } : overHttps(url);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -40,7 +48,7 @@ export function versionPage(ctx: PageContext) {
   const stored = (key: string) => Number(platform.storage.get(key)) || 0;
 
   const page = {
-    data: { verObj: {}, langList: {}, langId: 0, winWidth: 0, winHeight: 0, linkUnavailable: false } as VersionData,
+    data: { verObj: {}, langList: {}, langId: 0, winWidth: 0, winHeight: 0, failure: '' } as VersionData,
 
     onLoad() {
       page.data.langList = { ...app.store.state.langList };
@@ -50,13 +58,18 @@ export function versionPage(ctx: PageContext) {
       ctx.on<VerObjPayload<VerObj>>(AppEvents.verObj, (payload) => {
         const record = payload?.data;
         page.data.verObj = typeof record === 'object' && record !== null && !Array.isArray(record) ? record : {};
-        page.data.linkUnavailable = false;
+        page.data.failure = '';
       });
     },
 
     /** Only an update the server lets the user put off can be left. */
     postponable(): boolean {
       return Number(page.data.verObj.isforup) === POSTPONABLE;
+    },
+
+    /** "Talk later" is offered: the update may be put off, or it could not be had from here. */
+    leavable(): boolean {
+      return page.postponable() || page.data.failure !== '';
     },
 
     /** The notes: the server's in Chinese, a fixed text in other languages. */
@@ -67,7 +80,7 @@ export function versionPage(ctx: PageContext) {
     },
 
     verLater() {
-      if (!page.postponable()) return;
+      if (!page.leavable()) return;
       app.events.emit<VerStatusPayload>(AppEvents.verStatus, { data: true });
       app.router.hidePopup('versions');
     },
@@ -81,9 +94,9 @@ export function versionPage(ctx: PageContext) {
         os = app.globalConfig.appplat;
       }
       if (os === 'ios') platform.storage.set(StorageKeys.patternList, null);
-      const link = updateLink(page.data.verObj, os, page.data.langId);
-      page.data.linkUnavailable = !openableLink(link);
-      if (openableLink(link)) platform.app.openUrl(link);
+      const address = openableLink(updateLink(page.data.verObj, os, page.data.langId));
+      if (address && platform.app.openUrl(address.href)) page.data.failure = '';
+      else page.data.failure = address?.upgraded ? 'UPDATEOTA_HTTPS_UNAVAILABLE' : 'UPDATEOTA_LINK_UNAVAILABLE';
     },
   };
   return page;

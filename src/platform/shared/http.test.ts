@@ -16,7 +16,10 @@ beforeAll(async () => {
   server = createServer(async (req, res) => {
     const body = await read(req);
     if (req.url === '/slow') return void setTimeout(() => res.end('late'), 500);
-    if (req.url === '/file.bin') return void res.end(Buffer.from([0, 1, 2, 250, 255]));
+    if (req.url === '/file.bin') {
+      res.setHeader('Content-Type', 'application/octet-stream');
+      return void res.end(Buffer.from([0, 1, 2, 250, 255]));
+    }
     if (req.url === '/drop') return void req.socket.destroy();
     res.setHeader('Content-Type', 'application/json');
     res.statusCode = req.url?.startsWith('/status500') ? 500 : 200;
@@ -64,8 +67,8 @@ describe('HTTP on fetch', () => {
   });
 
   it('downloads to a temporary file that reads back as Base64, and uploads it as a multipart form', async () => {
-    const { statusCode, tempFilePath } = await http.download(`${base}/file.bin`);
-    expect(statusCode).toBe(200);
+    const { statusCode, tempFilePath, contentType } = await http.download(`${base}/file.bin`);
+    expect([statusCode, contentType]).toEqual([200, 'application/octet-stream']);
     expect(await files.readBase64(tempFilePath)).toBe(Buffer.from([0, 1, 2, 250, 255]).toString('base64'));
 
     const reply = await http.upload({ url: `${base}/upload`, filePath: tempFilePath, fieldName: 'file', formData: { uid: '7' } });

@@ -70,7 +70,11 @@ export function createFetchHttp(files: MemoryFiles, fetchImpl: typeof fetch = (.
         throw { errMsg: 'downloadFile:fail network error' } satisfies PlatformFailure;
       }
       const name = new URL(url, 'http://localhost/').pathname.split('/').pop() || 'download';
-      return { statusCode: response.status, tempFilePath: files.saveTemp(bytes, name) };
+      return {
+        statusCode: response.status,
+        tempFilePath: files.saveTemp(bytes, name),
+        contentType: response.headers.get('content-type') ?? '',
+      };
     },
     async upload({ url, filePath, fieldName, formData = {}, timeoutMs }) {
       const bytes = files.readBytes(filePath);

@@ -173,6 +173,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       },
       openUrl(url) {
         record.openedUrls.push(url);
+        return true;
       },
       onBackGesture(listener) {
         backListeners.add(listener);

@@ -100,7 +100,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     app: {
       restart: () => location.reload(),
       exit: () => back.leave(),
-      openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+      openUrl(url) {
+        // Opened without "noopener", which would hide whether it opened, and cut loose from this page at once.
+        const opened = window.open(url, '_blank');
+        if (opened) opened.opener = null;
+        return opened !== null;
+      },
       onBackGesture: (listener) => back.on(listener),
     },
     http: createFetchHttp(files),
