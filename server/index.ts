@@ -97,6 +97,7 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
       body: parseBody(raw),
       raw,
       contentType: req.headers['content-type'],
+      authorization: req.headers.authorization,
       cookies: parseCookies(req.headers.cookie),
       host: req.headers.host,
     };
@@ -107,6 +108,7 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
       query: { ...request.query },
       body: structuredClone(request.body),
       contentType: request.contentType,
+      authorization: request.authorization,
     });
 
     const ms = delays.get(path) ?? delays.get('*');

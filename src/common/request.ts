@@ -31,7 +31,8 @@ export type RequestParams = Record<string, unknown>;
 
 /** The server's calls. Each resolves with the reply body (JSON parsed, else text) whatever the status code. */
 export interface Request {
-  GET<T = any>(path: string, params?: RequestParams): Promise<T>;
+  /** `headers` are laid over the form content type, e.g. a credential that must not travel in the address. */
+  GET<T = any>(path: string, params?: RequestParams, headers?: Record<string, string>): Promise<T>;
   POST<T = any>(path: string, params?: RequestParams): Promise<T>;
   /** To the main server's "allapp.php/", carrying only `langid` besides the caller's parameters. */
   otaGET<T = any>(path: string, params?: RequestParams): Promise<T>;
@@ -95,11 +96,11 @@ export function createRequest({ platform, globalConfig, language, ui, debugLog }
   }
 
   return {
-    GET(path, params = {}) {
+    GET(path, params = {}, headers = {}) {
       const url = `${regionBase()}mvapp.php/${path}`;
       addCommon(params);
       debugLog.log('GET', url);
-      return settle(path, () => platform.http.get({ url, query: params, headers: FORM, timeoutMs: networkTimeouts.requestMs }));
+      return settle(path, () => platform.http.get({ url, query: params, headers: { ...FORM, ...headers }, timeoutMs: networkTimeouts.requestMs }));
     },
     POST(path, params = {}) {
       const url = `${regionBase()}mvapp.php/${path}`;
