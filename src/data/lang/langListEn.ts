@@ -190,6 +190,7 @@ export const langListEn = {
   HEALTHDATA_WEIGHT: 'Weight',
   HEALTHDATA_HEIGHT: 'Height',
   COMMON_SAVE_FAILED: 'Save failed, please try again',
+  COMMON_REQUEST_FAILED: 'The request failed, please try again',
   PERSONAL_UPLOAD_FAILED: 'The picture could not be uploaded',
   PERSONAL_NOT_IMAGE: 'Please choose a picture',
   PERSONAL_IMAGE_TOO_LARGE: 'Please choose a picture of at most 10 MB',

@@ -186,6 +186,7 @@ export const langListZh: LangTable = {
   HEALTHDATA_WEIGHT: '体重',
   HEALTHDATA_HEIGHT: '身高',
   COMMON_SAVE_FAILED: '保存失败，请重试',
+  COMMON_REQUEST_FAILED: '请求失败，请重试',
   PERSONAL_UPLOAD_FAILED: '头像上传失败',
   PERSONAL_NOT_IMAGE: '请选择图片',
   PERSONAL_IMAGE_TOO_LARGE: '请选择不超过 10 MB 的图片',
