@@ -79,6 +79,8 @@ export const langListEn = {
   PROGRAMDETAILS_RECOMMEND_EQUIPMENT: 'Recommend equipment',
   PROGRAMDETAILS_PROGRAM_CONTENT: 'Program mode content',
   PROGRAMDETAILS_SECTION: 'Section',
+  PROGRAMDETAILS_ONE_SECTION: 'section',
+  PROGRAMDETAILS_SECTIONS: 'sections',
   PROGRAM_STEPS_FAILED: 'The program could not be loaded',
   PROGRAM_STEPS_EMPTY: 'This program has no steps',
 
