@@ -14,7 +14,10 @@ export type * from './types.ts';
 /** The whole body the server sends when something went wrong on its side; the app watches for it. */
 export const SERVER_ERROR_BODY = '服务器异常';
 
-const BASES = ['mvapp.php/', 'allapp.php/'];
+const BASES = ['mvapp.php/', 'allapp.php/', 'h5/'];
+/** The maker's site's own pages sit under "h5", which is itself a page. */
+const SITE_ROOT = 'h5';
+const served = (path: string) => path === SITE_ROOT || BASES.some((base) => path.startsWith(base));
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const BYTES_TYPE = 'application/octet-stream';
@@ -53,7 +56,7 @@ export interface StandInServer {
   register(path: string, route: Route): void;
   state: StandInState;
   switches: StandInSwitches;
-  /** Every request under the two bases, in arrival order, whatever the switches did with it. */
+  /** Every request the server answers, in arrival order, whatever the switches did with it. */
   requests: RecordedRequest[];
   listen(port?: number, host?: string): Promise<Listening>;
 }
@@ -72,8 +75,8 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
   const isOn = (set: Set<string>, path: string) => set.has(path) || set.has('*');
 
   function register(path: string, route: Route): void {
-    if (!BASES.some((base) => path.startsWith(base))) {
-      throw new Error(`endpoint path must start with ${BASES.join(' or ')}: ${path}`);
+    if (!served(path)) {
+      throw new Error(`endpoint path must be ${SITE_ROOT} or start with ${BASES.join(' or ')}: ${path}`);
     }
     if (routes.has(path)) throw new Error(`endpoint registered twice: ${path}`);
     routes.set(path, route);
@@ -97,6 +100,7 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
       body: parseBody(raw),
       raw,
       contentType: req.headers['content-type'],
+      authorization: req.headers.authorization,
       cookies: parseCookies(req.headers.cookie),
       host: req.headers.host,
     };
@@ -107,6 +111,7 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
       query: { ...request.query },
       body: structuredClone(request.body),
       contentType: request.contentType,
+      authorization: request.authorization,
     });
 
     const ms = delays.get(path) ?? delays.get('*');
@@ -147,7 +152,7 @@ export function createStandInServer(options: StandInOptions = {}): StandInServer
     const url = req.url ?? '/';
     const q = url.indexOf('?');
     const pathname = q < 0 ? url : url.slice(0, q);
-    if (!BASES.some((base) => pathname.startsWith(`/${base}`))) return next();
+    if (!served(pathname.slice(1))) return next();
     void serve(req, res, pathname.slice(1), q < 0 ? '' : url.slice(q + 1)).catch(() => req.socket.destroy());
   };
 

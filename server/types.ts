@@ -10,6 +10,8 @@ export interface StandInRequest {
   /** The body's bytes, for the one multipart upload. */
   raw: Buffer;
   contentType: string | undefined;
+  /** The Authorization header, where a provider sign-in carries its identity token. */
+  authorization?: string;
   /** The browser's cookies, where a demo picks its own server behaviour (see README.md). */
   cookies: Record<string, string>;
   /** The Host header, for addresses the server hands out. */

@@ -37,6 +37,7 @@ async function simulatedPhone(): Promise<Platform> {
     onSplashClose: () => document.getElementById('splash')?.remove(),
     browserBack: watchBrowserBack(window),
     onDocument: (name, text) => void import('@/platform/web/textDocument').then((m) => m.showTextDocument(name, text)),
+    onOpenUrl: (url) => void window.open(url, '_blank', 'noopener'),
   });
   sim.onRestart = () => location.reload();
   return sim;

@@ -405,7 +405,10 @@ describe('provider failures', () => {
     page.changeDot();
     sim.signIn.answer(provider, { userInfo: { openId: 'made-up', email: DEMO_EMAIL, idToken: 'forged.token.here' } });
     await page[handler]();
-    expect(sent(path)[0].query).toMatchObject({ openid: 'made-up', idtoken: 'forged.token.here' });
+    expect(sent(path)[0].query).toMatchObject({ openid: 'made-up' });
+    expect(sent(path)[0].authorization).toBe('Bearer forged.token.here');
+    // Never in the address, where server logs and proxies keep it.
+    expect(JSON.stringify(sent(path).map((r) => r.query))).not.toContain('forged.token.here');
     expect(route()).toBe('pages/login/login');
     expect(storage()).not.toHaveProperty('uinfos');
     expect(app.globalConfig.uinfo).toEqual({ uid: 8 });
@@ -415,8 +418,8 @@ describe('provider failures', () => {
     await page[handler]();
     vi.advanceTimersByTime(1000);
     vi.useRealTimers();
-    const { openid, idtoken } = sent(path)[1].query;
-    expect(await verifySimToken(idtoken)).toMatchObject({ aud: provider, sub: openid });
+    const { query: { openid }, authorization } = sent(path)[1];
+    expect(await verifySimToken(authorization?.replace(/^Bearer /, ''))).toMatchObject({ aud: provider, sub: openid });
     await vi.waitFor(() => expect(route()).toBe('pages/index/index'));
   });
 });
@@ -481,6 +484,17 @@ describe('Apple sign-in', () => {
     vi.advanceTimersByTime(1);
     expect(storage()).toMatchObject({ uinfos: { uid: 1001, isbind: true }, userInfo: { uid: 1001 } });
     expect(route()).toBe('pages/index/index');
+  });
+
+  it('a bound account: leaving the sign-in page within that second ends the relaunch', async () => {
+    const { app, page, route, storage } = await signInPage({ platform: 'ios', osVersion: '16.4' });
+    page.changeDot();
+    fakeClock();
+    await page.IosLogin();
+    await app.router.reLaunch('/pages/login/signUp');
+    vi.advanceTimersByTime(5000);
+    expect(storage()).not.toHaveProperty('uinfos');
+    expect(route()).toBe('pages/login/signUp');
   });
 
   it('an unbound account: says so, keeps the user the app had, stores nothing and stays', async () => {

@@ -301,6 +301,60 @@ function holdToastRequest(app: App, until: Promise<unknown>) {
   }) as typeof app.request.GET;
 }
 
+describe("the phone's back with a popup up", () => {
+  const stillOpen = (flow: Flow) => {
+    expect(flow.app.status.closed).toBe(false);
+    expect(flow.sim.record.exited).toBe(false);
+    expect(flow.routes()).toEqual([HOME]);
+  };
+
+  it.each([
+    ['the category picker', 'rights', (flow: Flow) => flow.home().AuthCompany()],
+    ['the disconnect confirmation', 'connets', (flow: Flow) => flow.app.router.showPopup('connets')],
+    ['the system-message toast', 'messageToast', (flow: Flow) => flow.app.router.showPopup('messageToast')],
+  ] as const)('closes %s, not the app; the next back leaves the home tab', async (_name, id, open) => {
+    const flow = await popupsApp();
+    flow.app.router.hidePopup('messageToast');
+    open(flow);
+    expect(flow.visible()).toEqual([id]);
+    flow.sim.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flow.visible()).toEqual([]);
+    expect(flow.home().data.navListShow).toBe(true);
+    stillOpen(flow);
+    flow.sim.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flow.app.status.closed).toBe(true);
+  });
+
+  it('closes the popup drawn on top first', async () => {
+    const flow = await popupsApp();
+    flow.app.router.showPopup('connets');
+    flow.app.router.showPopup('messageToast');
+    flow.sim.pressBack();
+    expect(flow.visible()).toEqual(['connets']);
+    stillOpen(flow);
+  });
+
+  it('puts off a postponable update; a forced one keeps its prompt and the app', async () => {
+    const later = await popupsApp({ server: offer('postponable') });
+    later.app.router.hidePopup('messageToast');
+    expect(later.visible()).toEqual(['versions']);
+    later.sim.pressBack();
+    expect(later.visible()).toEqual([]);
+    expect(later.events(AppEvents.verStatus)).toEqual([{ data: true }]);
+    stillOpen(later);
+
+    const forced = await popupsApp({ server: offer('forced') });
+    forced.app.router.hidePopup('messageToast');
+    for (let i = 0; i < 3; i++) forced.sim.pressBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(forced.visible()).toEqual(['versions']);
+    expect(forced.events(AppEvents.verStatus)).toEqual([]);
+    stillOpen(forced);
+  });
+});
+
 describe('the system-message toast', () => {
   const messages = (change: (seed: SeedSysmessages) => void) => (state: StandInState) => change(state.sysmessages as SeedSysmessages);
 

@@ -148,6 +148,16 @@ describe('the details', () => {
     expect(topBarLook(50)).toEqual({ navBg: 'rgba(255, 255, 255, 0.5)', titleColor: '#010101', backWhite: false });
   });
 
+  it.each([
+    [201, 2, 'Treadmill', '3 sections', true],
+    [201, 4, 'Walking pad', '3 sections', false],
+    [102, 1, 'Exercise bike', '2 sections', false],
+  ])('program %i under category %i is for the %s, in %s, with speed and gradient pairs: %s', async (pid, stype, equipment, count, pairs) => {
+    const { app } = await linked();
+    const details = await openDetails(app, pid, stype);
+    expect([details.equipment(), details.sectionCount(), details.pairs()]).toEqual([equipment, count, pairs]);
+  });
+
   it('Quick start for another category opens the search and sends nothing', async () => {
     const { app, machine } = await linked('MV-BK01 Bike');
     const details = await openDetails(app, 201, 2);

@@ -8,6 +8,7 @@ import type { SettingPasswordPage } from '@/pages/login/settingPassword';
 import { buildUrl } from '@/app/routes';
 import type { SimOptions } from '@/platform/sim';
 import type { Mail } from '@server/outbox';
+import type { StandInServer as Server } from '@server/index';
 import { flush, phoneApp, startServer } from './helpers';
 
 const NEW = 'newcomer@movelora.test';
@@ -397,6 +398,54 @@ describe('password reset', () => {
     expect(toast()).toBe('Please verify your email address with a code first');
     vi.advanceTimersByTime(3000);
     expect(route()).toBe('pages/login/settingPassword');
+  });
+});
+
+describe('an account request that does not get through', () => {
+  const FAILED = 'The request failed, please try again';
+  /** Each account button, its page filled in so that the button is enabled. */
+  const buttons = {
+    'sign-up "Ensure"': ['Email/checkEmail', async () => {
+      const env = await signUpPage();
+      env.page.editEmail(NEW);
+      env.page.editPwd('secret12');
+      env.page.editCode('1234');
+      env.page.changeDot();
+      return { ...env, tap: () => env.page.siginUp() };
+    }],
+    'the reset code\'s "NEXT STEP"': ['Email/checkCode', async () => {
+      const env = await codePage();
+      env.page.getcode('1234');
+      return { ...env, tap: () => env.page.checkCode() };
+    }],
+    'the new password\'s "Ensure"': ['email/editPwd', async () => {
+      const env = await signedOut();
+      await env.app.router.navigateTo(buildUrl('/pages/login/settingPassword', { account: DEMO }));
+      const page = env.top<SettingPasswordPage>();
+      page.editPwd('fresh-pw');
+      return { ...env, tap: () => page.bindPwd() };
+    }],
+  } as const;
+  const failures = {
+    'a network failure': (server: Server, path: string) => server.switches.networkFailure(`mvapp.php/${path}`),
+    'a server error': (server: Server, path: string) => server.switches.serverError(`mvapp.php/${path}`),
+    'an unreadable reply': (server: Server, path: string) => void server.routes.set(`mvapp.php/${path}`, () => ({ text: '<html>Gateway</html>' })),
+    'a refusal without a message': (server: Server, path: string) => void server.routes.set(`mvapp.php/${path}`, () => ({ codes: 1001 })),
+  };
+  const cases = (Object.keys(buttons) as (keyof typeof buttons)[])
+    .flatMap((button) => (Object.keys(failures) as (keyof typeof failures)[]).map((failure) => [button, failure] as const));
+
+  it.each(cases)('%s after %s says the request failed, stays, and a tap asks again', async (button, failure) => {
+    const [path, open] = buttons[button];
+    const env = await open();
+    const before = env.route();
+    failures[failure](env.server, path);
+    await env.tap();
+    expect(env.toast()).toBe(FAILED);
+    expect(env.app.ui.state.loading).toBeNull();
+    expect(env.route()).toBe(before);
+    await env.tap();
+    expect(env.sent(path)).toHaveLength(2);
   });
 });
 

@@ -11,6 +11,7 @@ import { messageRoutes } from './messages.ts';
 import { historyRoutes } from './history.ts';
 import { mineRoutes } from './mine.ts';
 import { programRoutes } from './programs.ts';
+import { documentRoutes } from './documents.ts';
 
 /** Every endpoint module. A new module goes here; createStandInServer registers them all in order. */
 export const endpointModules: readonly Routes[] = [
@@ -26,4 +27,5 @@ export const endpointModules: readonly Routes[] = [
   historyRoutes,
   mineRoutes,
   programRoutes,
+  documentRoutes,
 ];

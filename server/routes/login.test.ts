@@ -12,8 +12,11 @@ async function server() {
   const standIn = createStandInServer();
   const { url, close } = await standIn.listen();
   onTestFinished(close);
-  const get = async (path: string, query: Record<string, string>) =>
-    (await fetch(`${url}mvapp.php/login/${path}?${new URLSearchParams(query)}`)).json();
+  /** A token goes in the `Authorization: Bearer` header, as the app sends it. */
+  const get = async (path: string, query: Record<string, string>, token?: string) =>
+    (await fetch(`${url}mvapp.php/login/${path}?${new URLSearchParams(query)}`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    })).json();
   const post = async (path: string, body: unknown) =>
     (await fetch(`${url}mvapp.php/login/${path}`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
@@ -44,7 +47,7 @@ describe('login/pwdlogin', () => {
   it('never lets a provider-made account (no password) in by e-mail', async () => {
     const { get, post } = await server();
     const idtoken = await vouched('google', 'g-new', 'new@movelora.test');
-    const made = await get('goolelogin', { openid: 'g-new', email: 'new@movelora.test', nickname: 'New', idtoken });
+    const made = await get('goolelogin', { openid: 'g-new', email: 'new@movelora.test', nickname: 'New' }, idtoken);
     expect(made.uinfo.email).toBe('new@movelora.test');
     expect((await post('pwdlogin', { phone: 'new@movelora.test', password: '' })).codes).toBe('1001');
   });
@@ -72,7 +75,7 @@ describe('provider sign-in', () => {
     ['goolelogin', 'google', { openid: 'google-demo-sub', email: 'demo@movelora.test' }],
   ] as const)('%s signs the demo account in as the demo user', async (path, provider, query) => {
     const { get } = await server();
-    const reply = await get(path, { ...query, idtoken: await vouched(provider, query.openid, 'email' in query ? query.email : undefined) });
+    const reply = await get(path, query, await vouched(provider, query.openid, 'email' in query ? query.email : undefined));
     expect(reply).toMatchObject({ codes: '1002', uinfo: { uid: 1001 } });
     expect(JSON.stringify(reply)).not.toContain('demo1234');
   });
@@ -80,10 +83,10 @@ describe('provider sign-in', () => {
   it('a first WeChat sign-in makes an account and the next finds it', async () => {
     const { get, standIn } = await server();
     const idtoken = await vouched('weixin', 'wx-new');
-    const first = await get('userlogin', { openid: 'wx-new', nickName: 'Lin', sex: '1', idtoken });
+    const first = await get('userlogin', { openid: 'wx-new', nickName: 'Lin', sex: '1' }, idtoken);
     expect(first).toMatchObject({ codes: '1002', uinfo: { nickname: 'Lin', sex: 1 } });
     expect(first.uinfo.uid).not.toBe(1001);
-    const again = await get('userlogin', { openid: 'wx-new', idtoken });
+    const again = await get('userlogin', { openid: 'wx-new' }, idtoken);
     expect(again.uinfo.uid).toBe(first.uinfo.uid);
     expect(standIn.state.users).toHaveLength(2);
   });
@@ -91,7 +94,7 @@ describe('provider sign-in', () => {
   it('a Google account with a known address signs in as that user', async () => {
     const { get } = await server();
     const idtoken = await vouched('google', 'g-other', 'DEMO@movelora.test');
-    expect((await get('goolelogin', { openid: 'g-other', email: 'DEMO@movelora.test', idtoken })).uinfo.uid).toBe(1001);
+    expect((await get('goolelogin', { openid: 'g-other', email: 'DEMO@movelora.test' }, idtoken)).uinfo.uid).toBe(1001);
   });
 
   // A made-up id with the demo address once got the demo account.
@@ -109,7 +112,7 @@ describe('provider sign-in', () => {
   ])('a Google sign-in with %s is refused and makes no account', async (_case, token) => {
     const { get, standIn } = await server();
     const query = { openid: 'g-made-up', email: 'demo@movelora.test', nickname: 'Mallory' };
-    const reply = await get('goolelogin', token ? { ...query, idtoken: await token() } : query);
+    const reply = await get('goolelogin', query, await token?.());
     expect(reply).toEqual({ codes: '1001', msg: 'Google sign-in failed' });
     expect(standIn.state.users).toHaveLength(1);
   });
@@ -117,7 +120,7 @@ describe('provider sign-in', () => {
   it('a Google sign-in finds an account only by the address its token vouches for', async () => {
     const { get } = await server();
     const idtoken = await vouched('google', 'g-third', 'third@movelora.test');
-    const reply = await get('goolelogin', { openid: 'g-third', email: 'demo@movelora.test', idtoken });
+    const reply = await get('goolelogin', { openid: 'g-third', email: 'demo@movelora.test' }, idtoken);
     expect(reply.uinfo).toMatchObject({ email: 'third@movelora.test' });
     expect(reply.uinfo.uid).not.toBe(1001);
   });
@@ -128,7 +131,19 @@ describe('provider sign-in', () => {
   ])('%s refuses the demo id without its token', async (path, openid) => {
     const { get } = await server();
     expect((await get(path, { openid })).codes).toBe('1001');
-    expect((await get(path, { openid, idtoken: await vouched('google', openid) })).codes).toBe('1001');
+    expect((await get(path, { openid }, await vouched('google', openid))).codes).toBe('1001');
+  });
+
+  // An address is kept by server logs and proxies: a token there is not taken.
+  it.each([
+    ['userlogin', 'weixin', 'wx-demo-openid'],
+    ['goolelogin', 'google', 'google-demo-sub'],
+    ['applelogin', 'apple', 'apple-demo-bound'],
+  ] as const)('%s takes the token only from the Authorization header', async (path, provider, openid) => {
+    const { get } = await server();
+    const idtoken = await vouched(provider, openid, provider === 'google' ? 'demo@movelora.test' : undefined);
+    expect((await get(path, { openid, idtoken })).codes).toBe('1001');
+    expect((await get(path, { openid }, idtoken)).codes).toBe('1002');
   });
 
   it.each(['userlogin', 'goolelogin', 'applelogin'])('%s without an open id answers without "1002" and without a user', async (path) => {
@@ -143,6 +158,6 @@ describe('provider sign-in', () => {
     ['an unbound', 'apple-someone', { isbind: false }],
   ])('login/applelogin answers %s account', async (_case, openid, uinfo) => {
     const { get } = await server();
-    expect(await get('applelogin', { openid, idtoken: await vouched('apple', openid) })).toMatchObject({ codes: '1002', uinfo });
+    expect(await get('applelogin', { openid }, await vouched('apple', openid))).toMatchObject({ codes: '1002', uinfo });
   });
 });

@@ -71,6 +71,12 @@ async function vouchedFor(provider: Provider, openid: string, token: unknown): P
   return claims?.aud === provider && claims.sub === openid ? claims : undefined;
 }
 
+/** The token of an `Authorization: Bearer` header; one in the address is never read. */
+function bearerToken(authorization: string | undefined): string | undefined {
+  const match = /^Bearer +(\S+)$/i.exec(authorization?.trim() ?? '');
+  return match?.[1];
+}
+
 function linkedUser(state: StandInState, provider: Provider, id: string): DemoUser | undefined {
   const link = links(state).get(`${provider}:${id}`);
   return link ? state.users.find((u) => u.uid === link.uid) : undefined;
@@ -90,9 +96,9 @@ export const loginRoutes: Routes = {
     return content ? { clause: { content } } : {};
   },
 
-  'mvapp.php/login/userlogin': async ({ query }, state) => {
+  'mvapp.php/login/userlogin': async ({ query, authorization }, state) => {
     const openid = field(query.openid);
-    if (!(await vouchedFor('weixin', openid, query.idtoken))) return { codes: '1001', msg: 'WeChat sign-in failed' };
+    if (!(await vouchedFor('weixin', openid, bearerToken(authorization)))) return { codes: '1001', msg: 'WeChat sign-in failed' };
     let user = linkedUser(state, 'weixin', openid);
     if (!user) {
       user = newUser(state, field(query.nickName), '', query.sex);
@@ -101,9 +107,9 @@ export const loginRoutes: Routes = {
     return { codes: '1002', uinfo: publicUser(user) };
   },
 
-  'mvapp.php/login/goolelogin': async ({ query }, state) => {
+  'mvapp.php/login/goolelogin': async ({ query, authorization }, state) => {
     const openid = field(query.openid);
-    const claims = await vouchedFor('google', openid, query.idtoken);
+    const claims = await vouchedFor('google', openid, bearerToken(authorization));
     if (!claims) return { codes: '1001', msg: 'Google sign-in failed' };
     let user = linkedUser(state, 'google', openid);
     if (!user) {
@@ -115,9 +121,9 @@ export const loginRoutes: Routes = {
     return { codes: '1002', uinfo: publicUser(user) };
   },
 
-  'mvapp.php/login/applelogin': async ({ query }, state) => {
+  'mvapp.php/login/applelogin': async ({ query, authorization }, state) => {
     const openid = field(query.openid);
-    if (!(await vouchedFor('apple', openid, query.idtoken))) return { codes: '1001', msg: 'Apple sign-in failed' };
+    if (!(await vouchedFor('apple', openid, bearerToken(authorization)))) return { codes: '1001', msg: 'Apple sign-in failed' };
     const user = linkedUser(state, 'apple', openid);
     if (user) return { codes: '1002', uinfo: { ...publicUser(user), isbind: true } };
     // Not bound to an e-mail account yet: the server knows only the Apple id.

@@ -62,6 +62,7 @@ describe('user/edituser', () => {
     [{ birthday: '2000-02-29', sex: '0' }, 'success', { birthday: '2000-02-29', sex: 0 }],
     [{ birthday: '2001-02-29' }, 'error', {}],
     [{ birthday: '2999-01-01' }, 'error', {}],
+    [{ nickname: 'Lin', birthday: '' }, 'success', { nickname: 'Lin' }],
     [{ weight: '80' }, 'success', { weight: 80 }],
     [{ weight: '19' }, 'error', {}],
     [{ height: '251' }, 'error', {}],

@@ -64,7 +64,11 @@ const editable: Record<string, { valid(text: string): boolean; apply: Edit }> = 
     valid: (text) => Array.from(text).length <= NICKNAME_MAX,
     apply: (user, text) => void (user.nickname = text),
   },
-  birthday: { valid: pastDay, apply: (user, text) => void (user.birthday = text) },
+  // An account starts without a birthday, and its record says so with an empty text: that is no change.
+  birthday: {
+    valid: (text) => text === '' || pastDay(text),
+    apply: (user, text) => void (text !== '' && (user.birthday = text)),
+  },
   sex: {
     valid: (text) => numberIn(text, 0, 2) !== undefined && Number.isInteger(Number(text)),
     apply: (user, text) => void (user.sex = Number(text)),

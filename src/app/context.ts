@@ -51,6 +51,11 @@ export interface AppContext {
   readonly status: { launched: boolean; closed: boolean };
   /** Runs the first-run prompt where needed, the launch step, and opens the entry page. */
   launch(): Promise<void>;
+  /**
+   * The phone's back: the first-run prompt's refusal while it is up, else the router's back (the
+   * top popup, then the page). False when refused.
+   */
+  systemBack(): Promise<boolean>;
   /** Ends the app: every page unloads and the platform closes it. */
   exit(): void;
 }
@@ -108,7 +113,7 @@ export function createApp(platform: Platform, parts: AppParts): AppContext {
     refusesBack: (route) => backRefusingPages.includes(route),
   }, () => app.exit());
 
-  platform.app.onBackGesture(() => void router.systemBack());
+  platform.app.onBackGesture(() => void app.systemBack());
 
   const app: AppContext = {
     platform,
@@ -158,6 +163,12 @@ export function createApp(platform: Platform, parts: AppParts): AppContext {
       await lifecycle.onLaunch(app);
       // The launch step may have sent the user elsewhere (the sign-in page).
       if (!router.current && !status.closed) await router.reLaunch(`/${entryPage}`);
+    },
+
+    systemBack() {
+      // The first-run prompt covers everything, the pages and their popups included.
+      if (app.privacy.back()) return Promise.resolve(true);
+      return router.systemBack();
     },
 
     exit() {

@@ -63,6 +63,20 @@ describe('first-run privacy prompt', () => {
     expect(t.sim.storage.has(PRIVACY_AGREED_KEY)).toBe(false);
   });
 
+  it('takes the phone\'s back as its refusal: the confirmation first, then the exit', async () => {
+    const t = start('android');
+    await flush();
+    t.sim.pressBack();
+    expect(t.app.privacy.state.step).toBe('confirm');
+    expect(t.app.status.closed).toBe(false);
+    expect(t.sim.record.exited).toBe(false);
+    t.sim.pressBack();
+    await t.done;
+    expect(t.app.privacy.state.step).toBe('hidden');
+    expect(t.sim.record.exited).toBe(true);
+    expect(t.launched).toEqual([]);
+  });
+
   it('is not shown on iOS', async () => {
     const t = start('ios');
     await t.done;

@@ -14,6 +14,11 @@ export interface PrivacyPrompt {
   agree(): void;
   disagree(): void;
   exit(): void;
+  /**
+   * The phone's back while the prompt is up: the refusal of the dialog on screen (Disagree on the
+   * first, Exit on the confirmation). False when no prompt is up.
+   */
+  back(): boolean;
 }
 
 export function createPrivacyPrompt(storage: KeyValueStorage): PrivacyPrompt {
@@ -46,6 +51,12 @@ export function createPrivacyPrompt(storage: KeyValueStorage): PrivacyPrompt {
     },
     exit() {
       if (state.step === 'confirm') finish(false);
+    },
+    back() {
+      if (state.step === 'first') this.disagree();
+      else if (state.step === 'confirm') this.exit();
+      else return false;
+      return true;
     },
   };
 }

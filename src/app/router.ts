@@ -336,6 +336,13 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
     },
 
     async systemBack() {
+      // The popup drawn on top takes the back first, with its own dismissal; one that refuses it stays.
+      const popup = state.popups.findLast((entry) => entry.visible);
+      if (popup) {
+        if (popup.instance.onBackPress?.({ from: 'backbutton' }) === true) return false;
+        router.hidePopup(popup.config.id);
+        return true;
+      }
       if (backRefused('backbutton')) return false;
       if (state.stack.length <= 1) onLeaveApp();
       else goBack(1);

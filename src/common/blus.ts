@@ -6,7 +6,7 @@
  */
 import type { AppContext } from '@/app/context';
 import { AppEvents, StorageKeys } from '@/app/keys';
-import type { DeviceCategory, GlobalConfig } from '@/data/globalConfig';
+import { categoryName, type GlobalConfig } from '@/data/globalConfig';
 import {
   BleErrorCode, isBleFailure,
   type BleCharacteristic, type BleDevice, type BleService, type CharacteristicRef, type CharacteristicValue,
@@ -157,16 +157,6 @@ function lowerHex(bytes: Uint8Array | undefined): string {
   if (!bytes) return out;
   for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
   return out;
-}
-
-function categoryName(category: DeviceCategory, langId: number): string {
-  const name = category.name as unknown;
-  if (typeof name === 'string') return name;
-  if (name && typeof name === 'object') {
-    const text = (name as Record<number, unknown>)[langId];
-    return typeof text === 'string' ? text : '';
-  }
-  return '';
 }
 
 function hexToInt(text: string | undefined | null): number | undefined {

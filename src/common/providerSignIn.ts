@@ -1,4 +1,5 @@
 import type { AppContext } from '@/app/context';
+import type { OwnedTimers } from '@/app/timers';
 import { StorageKeys } from '@/app/keys';
 import { usableUser } from '@/App';
 import type { UserInfo } from '@/data/globalConfig';
@@ -42,8 +43,16 @@ export interface ProviderSignIn {
   userlogin(info: WeixinUserInfo): Promise<boolean>;
   /** Google: signs in and relaunches home, or shows the server's message. */
   gooleInfo(params: GoogleSignInParams): Promise<void>;
-  /** Apple: false when the account is bound (the app moves home a second later), true when not. */
-  iosInfo(openid: unknown, idtoken: unknown): Promise<boolean>;
+  /**
+   * Apple: false when the account is bound (the app moves home a second later, on the timers of the
+   * page that asked, so it does not outlive that page), true when not.
+   */
+  iosInfo(openid: unknown, idtoken: unknown, timers: OwnedTimers): Promise<boolean>;
+}
+
+/** The identity token goes in a request header: an address ends up in server logs and proxies. */
+function bearer(idtoken: unknown): Record<string, string> {
+  return typeof idtoken === 'string' && idtoken ? { Authorization: `Bearer ${idtoken}` } : {};
 }
 
 const isBound = (isbind: unknown) => isbind === true || isbind === 1 || isbind === '1';
@@ -80,8 +89,7 @@ export function createProviderSignIn(app: AppContext): ProviderSignIn {
         sex: info.gender,
         nickName: info.nickName || info.nickname,
         avatarUrl: info.avatarUrl,
-        idtoken: info.idToken,
-      });
+      }, { headers: bearer(info.idToken) });
       ui.hideLoading();
       // A success without a user record would leave the app with nobody to run as.
       const user = usableUser(reply?.uinfo);
@@ -92,7 +100,7 @@ export function createProviderSignIn(app: AppContext): ProviderSignIn {
 
     async gooleInfo({ openid, email, nickname, brandid, idtoken }) {
       ui.showLoading({ title: '', mask: true });
-      const reply = await request.GET<ProviderReply>('login/goolelogin', { openid, email, nickname, brandid, idtoken });
+      const reply = await request.GET<ProviderReply>('login/goolelogin', { openid, email, nickname, brandid }, { headers: bearer(idtoken) });
       ui.hideLoading();
       const user = usableUser(reply?.uinfo);
       if (isCode1002(reply?.codes) && user) {
@@ -103,21 +111,20 @@ export function createProviderSignIn(app: AppContext): ProviderSignIn {
       showRefusal(reply?.msg, 'LOGIN_FAILED');
     },
 
-    async iosInfo(openid, idtoken) {
+    async iosInfo(openid, idtoken, timers) {
       ui.showLoading({ title: language.langText('login1') });
       const reply = await request.GET<ProviderReply>('login/applelogin', {
         openid,
         brandid: globalConfig.brandid,
         sporttype: globalConfig.sporttype,
-        idtoken,
-      });
+      }, { headers: bearer(idtoken) });
       ui.hideLoading();
       const record = reply?.uinfo as { isbind?: unknown } | undefined;
       // Only a bound account is a user to run as; every screen reads its `uid`.
       const user = isBound(record?.isbind) ? usableUser(record) : undefined;
       if (user) {
         globalConfig.uinfo = user;
-        setTimeout(() => {
+        timers.setTimeout(() => {
           keepUser(user);
           app.router.reLaunch(HOME).catch(() => {});
         }, APPLE_BOUND_DELAY_MS);

@@ -36,6 +36,8 @@ export interface GetOptions {
    * longer goes as a POST with the same parameters in its body.
    */
   postAbove?: number;
+  /** Laid over the form content type, e.g. a credential that must not travel in the address. */
+  headers?: Record<string, string>;
 }
 
 /** The server's calls. Each resolves with the reply body (JSON parsed, else text) whatever the status code. */
@@ -115,7 +117,7 @@ export function createRequest({ platform, globalConfig, language, ui, debugLog }
         return post(url, path, params);
       }
       debugLog.log('GET', url);
-      return settle(path, () => platform.http.get({ url, query: params, headers: FORM, timeoutMs: networkTimeouts.requestMs }));
+      return settle(path, () => platform.http.get({ url, query: params, headers: { ...FORM, ...options.headers }, timeoutMs: networkTimeouts.requestMs }));
     },
     POST(path, params = {}) {
       const url = `${regionBase()}mvapp.php/${path}`;

@@ -32,6 +32,17 @@ export interface DeviceCategory {
   [field: string]: unknown;
 }
 
+/** A category's name in the language `langId` (0 Chinese, 1 English); "" when it has none. */
+export function categoryName(category: Partial<DeviceCategory> | undefined, langId: number): string {
+  const name = category?.name as unknown;
+  if (typeof name === 'string') return name;
+  if (name && typeof name === 'object') {
+    const text = (name as Record<number, unknown>)[langId];
+    return typeof text === 'string' ? text : '';
+  }
+  return '';
+}
+
 /** A found or saved machine. */
 export interface DeviceRecord {
   deviceId: string;

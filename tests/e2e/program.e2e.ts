@@ -28,6 +28,10 @@ async function programWalk(browser: Browser, tag: string, category: string, name
     await screenshot(page, `${tag}-01-catalogue`);
     await page.locator('.page:visible [data-field="program-row"]', { hasText: programName }).click();
     await expect.poll(() => field(page, 'detail-name').textContent()).toBe(programName);
+    // What the card says of the program comes from the program and its category.
+    expect(await field(page, 'equipment').textContent()).toBe(category);
+    expect(await field(page, 'section-count').textContent()).toBe('3 sections');
+    const firstSection = await field(page, 'section-1').textContent();
     await page.waitForTimeout(300);
     await screenshot(page, `${tag}-02-details`);
     await field(page, 'quick-start').click();
@@ -50,7 +54,7 @@ async function programWalk(browser: Browser, tag: string, category: string, name
     await page.locator('.page:visible .report').waitFor({ timeout: 30_000 });
     await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
     await screenshot(page, `${tag}-05-report`);
-    return { first, second, report: await page.locator('.page:visible .report').textContent() };
+    return { first, second, firstSection, report: await page.locator('.page:visible .report').textContent() };
   } finally {
     await context.close();
   }
@@ -66,13 +70,16 @@ describe.skipIf(browserMissing)(`training programs${browserMissing ? ` (skipped:
   });
 
   it('a treadmill program from the catalogue: sort, details, Quick start, the belt follows the segments, End, report', async () => {
-    const { first, second, report } = await programWalk(browser, 'program-treadmill', 'Treadmill', 'MV-TM01 Treadmill', 'Hill walk');
+    const { first, second, firstSection, report } = await programWalk(browser, 'program-treadmill', 'Treadmill', 'MV-TM01 Treadmill', 'Hill walk');
+    expect(firstSection).toContain('5 min');
+    expect(firstSection).not.toMatch(/resistance/i);
     expect([first.speed, second.speed]).toEqual([4, 5]);
     expect(report).toMatch(/Program/i);
   }, 180_000);
 
   it('a bike program: the bike takes each segment\'s level', async () => {
-    const { first, second, report } = await programWalk(browser, 'program-bike', 'Exercise bike', 'MV-BK01 Bike', 'Interval ride');
+    const { first, second, firstSection, report } = await programWalk(browser, 'program-bike', 'Exercise bike', 'MV-BK01 Bike', 'Interval ride');
+    expect(firstSection).toContain('Resistance 1');
     expect([first.level, second.level]).toEqual([2, 4]);
     expect(report).toMatch(/Program/i);
   }, 180_000);

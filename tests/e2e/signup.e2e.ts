@@ -27,8 +27,8 @@ async function signIn(page: Page, account: string, password: string) {
 }
 
 const TEXTS = {
-  'en-US': { sent: 'The verification code has been sent', created: 'Registration successful', resend: 'Resend it after 60 s', send: 'Send verification code', wrong: 'Incorrect account or password', changed: 'Your password has been changed' },
-  'zh-CN': { sent: '验证码已发送', created: '注册成功', resend: '重新发送 60 s', send: '发送验证码', wrong: '账号或密码错误', changed: '密码已修改' },
+  'en-US': { sent: 'The verification code has been sent', created: 'Registration successful', resend: 'Resend it after 60 s', send: 'Send verification code', wrong: 'Incorrect account or password', changed: 'Your password has been changed', saved: 'Successfully changed' },
+  'zh-CN': { sent: '验证码已发送', created: '注册成功', resend: '重新发送 60 s', send: '发送验证码', wrong: '账号或密码错误', changed: '密码已修改', saved: '修改成功' },
 } as const;
 
 describe.skipIf(browserMissing)(`sign-up and password reset${browserMissing ? ` (skipped: ${skipReason})` : ''}`, () => {
@@ -77,6 +77,19 @@ describe.skipIf(browserMissing)(`sign-up and password reset${browserMissing ? ` 
     // Sign in with the new account.
     await signIn(page, account, 'walk-pw-1');
     await page.locator(at('index/index')).waitFor({ state: 'visible' });
+
+    // The new account has no birthday yet, and its nickname still saves.
+    await page.locator('.tab-bar .tab').nth(1).click();
+    await page.locator(at('mine/mine')).locator('.head').click();
+    const personal = page.locator(at('mine/personal'));
+    await personal.waitFor();
+    expect((await personal.locator('[data-field="birthday"]').textContent())?.trim()).toBe('');
+    await personal.locator('input.nickname').fill('Walker');
+    await personal.locator('.navtop .save').click();
+    await expect.poll(() => toast(page).textContent()).toContain(texts.saved);
+    const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('movelora-sim-ios:userInfo')!).uid);
+    const { userinfo } = await (await fetch(new URL(`mvapp.php/user/userinfo?uid=${uid}`, appUrl))).json();
+    expect(userinfo).toMatchObject({ nickname: 'Walker', birthday: '' });
     await context.close();
 
     // Forget the password and set a new one.

@@ -84,6 +84,8 @@ export const langListEn = {
   PROGRAMDETAILS_RECOMMEND_EQUIPMENT: 'Recommend equipment',
   PROGRAMDETAILS_PROGRAM_CONTENT: 'Program mode content',
   PROGRAMDETAILS_SECTION: 'Section',
+  PROGRAMDETAILS_ONE_SECTION: 'section',
+  PROGRAMDETAILS_SECTIONS: 'sections',
   PROGRAM_STEPS_FAILED: 'The program could not be loaded',
   PROGRAM_STEPS_EMPTY: 'This program has no steps',
 
@@ -198,6 +200,7 @@ export const langListEn = {
   HEALTHDATA_WEIGHT: 'Weight',
   HEALTHDATA_HEIGHT: 'Height',
   COMMON_SAVE_FAILED: 'Save failed, please try again',
+  COMMON_REQUEST_FAILED: 'The request failed, please try again',
   PERSONAL_UPLOAD_FAILED: 'The picture could not be uploaded',
   PERSONAL_NOT_IMAGE: 'Please choose a picture',
   PERSONAL_IMAGE_TOO_LARGE: 'Please choose a picture of at most 10 MB',

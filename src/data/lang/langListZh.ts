@@ -81,6 +81,8 @@ export const langListZh: LangTable = {
   PROGRAMDETAILS_RECOMMEND_EQUIPMENT: '推荐设备',
   PROGRAMDETAILS_PROGRAM_CONTENT: '程式模式内容',
   PROGRAMDETAILS_SECTION: '部分',
+  PROGRAMDETAILS_ONE_SECTION: '个部分',
+  PROGRAMDETAILS_SECTIONS: '个部分',
   PROGRAM_STEPS_FAILED: '程式加载失败',
   PROGRAM_STEPS_EMPTY: '该程式没有内容',
 
@@ -194,6 +196,7 @@ export const langListZh: LangTable = {
   HEALTHDATA_WEIGHT: '体重',
   HEALTHDATA_HEIGHT: '身高',
   COMMON_SAVE_FAILED: '保存失败，请重试',
+  COMMON_REQUEST_FAILED: '请求失败，请重试',
   PERSONAL_UPLOAD_FAILED: '头像上传失败',
   PERSONAL_NOT_IMAGE: '请选择图片',
   PERSONAL_IMAGE_TOO_LARGE: '请选择不超过 10 MB 的图片',

@@ -1,7 +1,7 @@
 import type { PageFactory } from '@/app/page';
 import { StorageKeys } from '@/app/keys';
 import type { PageQuery } from '@/app/routes';
-import type { DeviceCategory } from '@/data/globalConfig';
+import { categoryName } from '@/data/globalConfig';
 import { langListEn, type LangKey, type LangTable } from '@/data/lang';
 import { figure, MISSING, num } from '@/workout/units';
 
@@ -68,16 +68,6 @@ export function cadenceLabel(stype: unknown): { key: LangKey; unit: string } {
   if (n === 5) return { key: 'ROWING_CADENCE', unit: '(spm)' };
   if (n === 2 || n === 4) return { key: 'FREESPORT_STRIDE_RATE', unit: '(spm)' };
   return { key: 'BICYCLE_CADENCE', unit: '(rpm)' };
-}
-
-function categoryName(category: DeviceCategory | undefined, langId: number): string {
-  const name = category?.name as unknown;
-  if (typeof name === 'string') return name;
-  if (name && typeof name === 'object') {
-    const text = (name as Record<number, unknown>)[langId];
-    return typeof text === 'string' ? text : '';
-  }
-  return '';
 }
 
 /** The end report of one stored workout. Opened after an upload it can be left only by its own arrow. */

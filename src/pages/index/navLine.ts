@@ -54,6 +54,11 @@ export function navLinePage(ctx: PageContext) {
     through() {
       page.closeCompany(page.data.selectIndex);
     },
+
+    /** The phone's back closes as a tap beside the chips does. */
+    onBackPress() {
+      page.through();
+    },
   };
   return page;
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { PageFactory } from '@/app/page';
 import type { PageQuery } from '@/app/routes';
 import { StorageKeys } from '@/app/keys';
-import type { DeviceCategory } from '@/data/globalConfig';
+import { categoryName, type DeviceCategory } from '@/data/globalConfig';
 import type { LangTable } from '@/data/lang';
 import { goSport, sameStype, type LaunchOutcome } from '@/workout/goSport';
 import type { ProgramStep } from '@/workout/programClock';
@@ -126,6 +126,16 @@ export function createProgramDetailsPage(ctx: Parameters<PageFactory>[0]) {
       data.moreShow = !data.moreShow;
     },
     sections: () => drawnSections(data.proDetail),
+    /** The program's own category: a program record names no machine of its own. */
+    equipment: () => categoryName(data.stypeInfo, app.language.langId),
+    /** How many sections the card holds ("3 sections"); empty without any. */
+    sectionCount(): string {
+      const count = drawnSections(data.proDetail).length;
+      if (count === 0) return '';
+      return `${count} ${(count === 1 ? data.langList.PROGRAMDETAILS_ONE_SECTION : data.langList.PROGRAMDETAILS_SECTIONS) ?? ''}`;
+    },
+    /** Treadmill programs are drawn as speed and gradient pairs, so their sections carry no resistance. */
+    pairs: () => data.stype === '2',
     bars: (section: ProgramSection) => sectionBars(section.list, data.stype),
     goSport(): Promise<LaunchOutcome> {
       return goSport(app, { variant: 'program', stype: data.stype, sporttype: data.stypeInfo.sporttype, pid: data.pid });

@@ -79,6 +79,12 @@ export function versionPage(ctx: PageContext) {
       return typeof notes === 'string' || typeof notes === 'number' ? String(notes) : '';
     },
 
+    /** The phone's back puts off an update that may be put off; a forced one keeps the prompt. */
+    onBackPress() {
+      page.verLater();
+      return !page.postponable();
+    },
+
     verLater() {
       if (!page.leavable()) return;
       app.events.emit<VerStatusPayload>(AppEvents.verStatus, { data: true });

@@ -31,10 +31,17 @@ export function accountPage(ctx: PageContext) {
       return Number.isFinite(stored) ? stored : 0;
     },
     toast: (title: string) => app.ui.showToast({ title, icon: 'none', mask: true }),
-    /** The server's `msg`, when it sent one. */
-    toastMsg(reply: unknown) {
-      const msg = replyMsg(reply, '');
+    /**
+     * The server's `msg`, when it sent one; a refusal without one (or a reply that is no record)
+     * says that the request failed.
+     */
+    toastMsg(reply: unknown, accepted: boolean) {
+      const msg = replyMsg(reply, accepted ? '' : texts().COMMON_REQUEST_FAILED ?? '');
       if (msg) app.ui.showToast({ title: msg, icon: 'none', mask: true });
+    },
+    /** A network failure or a server error: the page stays as it was and says so. */
+    requestFailed() {
+      app.ui.showToast({ title: texts().COMMON_REQUEST_FAILED ?? '', icon: 'none', mask: true });
     },
     /** Every page closes, so the back gesture cannot return here. */
     relaunchToSignIn() {
@@ -48,8 +55,11 @@ export function accountPage(ctx: PageContext) {
   };
 }
 
-/** Runs `call` unless one is on its way or has succeeded (its page is about to go). */
-export function oneAtATime() {
+/**
+ * Runs `call` unless one is on its way or has succeeded (its page is about to go). A call that
+ * throws (no network, a server error) leaves the page as it was and runs `onFailure`.
+ */
+export function oneAtATime(onFailure: () => void = () => {}) {
   let busy = false;
   let done = false;
   return async (call: () => Promise<boolean>): Promise<void> => {
@@ -58,7 +68,7 @@ export function oneAtATime() {
     try {
       done = await call();
     } catch {
-      // A failed call leaves the page as it was.
+      onFailure();
     } finally {
       busy = false;
     }

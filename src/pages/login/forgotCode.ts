@@ -37,7 +37,7 @@ export function codeWasSent(reply: unknown): boolean {
 export const createForgotCodePage: PageFactory = (ctx) => {
   const { app } = ctx;
   const shared = accountPage(ctx);
-  const once = oneAtATime();
+  const once = oneAtATime(shared.requestFailed);
   const sender = codeSender(ctx, () => page.data, async () => {
     const sent = codeWasSent(await app.request.GET('Email/emailSend', { account: page.data.account }));
     return { sent, toast: shared.text(sent ? 'FORGOTCODE_CODE_SUCCESS' : 'FORGOTCODE_CODE_FAIL') };
@@ -82,7 +82,7 @@ export const createForgotCodePage: PageFactory = (ctx) => {
         if (replyAccepted(reply)) {
           await app.router.navigateTo(buildUrl('settingPassword', { account: page.data.account })).catch(() => {});
         } else {
-          shared.toastMsg(reply);
+          shared.toastMsg(reply, false);
         }
         // The user may come back and try another code.
         return false;

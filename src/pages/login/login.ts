@@ -213,7 +213,7 @@ export const createLoginPage: PageFactory = (ctx) => {
         const answer = await providerAnswer('apple');
         if (!answer) return false;
         // False: bound, and the app moves home a second later.
-        return !(await app.providerSignIn.iosInfo(answer.userInfo.openId, answer.userInfo.idToken));
+        return !(await app.providerSignIn.iosInfo(answer.userInfo.openId, answer.userInfo.idToken, ctx.timers));
       });
     },
 

@@ -24,7 +24,7 @@ export interface SettingPasswordPage extends PageInstance<SettingPasswordData> {
 export const createSettingPasswordPage: PageFactory = (ctx) => {
   const { app } = ctx;
   const shared = accountPage(ctx);
-  const once = oneAtATime();
+  const once = oneAtATime(shared.requestFailed);
 
   const page: SettingPasswordPage = {
     data: { langList: {}, statusHeight: 0, account: '', pwd: '', nextStep: false },
@@ -55,7 +55,7 @@ export const createSettingPasswordPage: PageFactory = (ctx) => {
       await once(async () => {
         const reply = await app.request.POST('email/editPwd', { account: page.data.account, password: page.data.pwd });
         const changed = replyAccepted(reply);
-        shared.toastMsg(reply);
+        shared.toastMsg(reply, changed);
         if (changed) shared.relaunchToSignIn();
         return changed;
       });

@@ -40,7 +40,7 @@ export const createSignUpPage: PageFactory = (ctx) => {
   const { app } = ctx;
   const shared = accountPage(ctx);
   const gate = agreementGate(ctx.timers, () => page.data);
-  const once = oneAtATime();
+  const once = oneAtATime(shared.requestFailed);
   const sender = codeSender(ctx, () => page.data, async () => {
     const reply = await app.request.GET('Email/emailSend', { account: page.data.account });
     const sent = replyAccepted(reply);
@@ -115,7 +115,7 @@ export const createSignUpPage: PageFactory = (ctx) => {
           password: page.data.pwd,
         });
         const created = replyAccepted(reply);
-        shared.toastMsg(reply);
+        shared.toastMsg(reply, created);
         if (created) shared.relaunchToSignIn();
         return created;
       });

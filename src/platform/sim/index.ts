@@ -38,6 +38,8 @@ export interface SimOptions {
   browserBack?: { on(listener: () => void): () => void };
   /** The browser demo shows an opened document here. */
   onDocument?: ShowDocument;
+  /** The browser demo opens an address the app hands to the system here (a new tab). */
+  onOpenUrl?: (url: string) => void;
 }
 
 /** What the simulated phone did, for tests and the demo frame to read. */
@@ -173,6 +175,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       },
       openUrl(url) {
         record.openedUrls.push(url);
+        opts.onOpenUrl?.(url);
         return true;
       },
       onBackGesture(listener) {
