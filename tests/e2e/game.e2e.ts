@@ -80,7 +80,9 @@ describe.skipIf(browserMissing)(`driving game${browserMissing ? ` (skipped: ${sk
       await board.locator('[data-panel="start"]').waitFor();
       await expect(board.locator('[data-setting="speedContrl"]').inputValue()).resolves.toBe('16');
 
-      // The record is in the history, with the distance the game drove.
+      // The record is in the history, with the distance the game drove, once the server has taken it
+      // (the phone's outbox holds it until then).
+      await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.includes('recordOutbox'))), { timeout: 10_000 }).toBe(false);
       await board.getByRole('button', { name: '返回首页' }).click();
       await page.locator('.home').waitFor({ state: 'visible' });
       await dismissMessage(page);
