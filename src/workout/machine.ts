@@ -432,10 +432,8 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
       live.nowrpm = Math.round(nowrpm.value / (bike ? 4 : 2));
     }
     if (nowwatts) live.nowwatts = nowwatts.value;
-    if (tardrap) {
-      // Cross trainers give their level in tenths.
-      live.drap = Math.round(stype === 6 ? tardrap.value / 10 : tardrap.value);
-    }
+    // The parser gives the level in whole steps, whatever width and scale the machine sent it in.
+    if (tardrap) live.drap = Math.round(tardrap.value);
     if (reta) heartRate(reta.value);
     const before = live.runTimes;
     const timeTaken = runTimes !== undefined && takeTime(runTimes.value);
