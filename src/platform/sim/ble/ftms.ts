@@ -36,8 +36,9 @@ export interface FitnessConsole {
   /** A target turned on the console: km/h, percent. */
   setSpeed(kmh: number): void;
   setIncline(percent: number): void;
-  /** Another app (or the console) takes control: the app is told it lost it. */
+  /** Another app takes control: the app is told it lost it, and Request Control is refused until `freeControl`. */
   loseControl(): void;
+  freeControl(): void;
 }
 
 export const fitnessService = fullUuid(0x1826);
@@ -200,6 +201,8 @@ export function fitnessMachineService(
   const data = dataCharacteristic[kind];
   // Whether the app holds control; a new link starts without it.
   let controlled = false;
+  // Another app holds control.
+  let heldElsewhere = false;
   machine.onLinkDown(() => (controlled = false));
   machine.whileLinked(1000, () => {
     const parts = fitnessNotifications(kind, model.snapshot(), model.hasPulse, switches, machine.mtu - 3);
@@ -211,8 +214,10 @@ export function fitnessMachineService(
     if (bytes.length === 0) return;
     const op = bytes[0];
     let result: number = RESULT.success;
-    if (op === OP.requestControl) controlled = true;
-    else if (!controlled) result = RESULT.controlNotPermitted;
+    if (op === OP.requestControl) {
+      if (heldElsewhere) result = RESULT.controlNotPermitted;
+      else controlled = true;
+    } else if (!controlled) result = RESULT.controlNotPermitted;
     else if (op === OP.startOrResume) model.fitnessStart();
     else if (op === OP.targetSpeed) result = target(bytes, false, 0.01, model.fitnessSpeed?.bind(model));
     else if (op === OP.targetInclination) result = target(bytes, true, 0.1, model.fitnessIncline?.bind(model));
@@ -256,7 +261,11 @@ export function fitnessMachineService(
     },
     loseControl() {
       controlled = false;
+      heldElsewhere = true;
       status(STATUS.controlLost);
+    },
+    freeControl() {
+      heldElsewhere = false;
     },
   };
 
