@@ -9,6 +9,11 @@ export const languagejson = {
   storageLost: ['手机存储不可用：关闭应用后，登录和设置都不会保留', "The phone's storage is not available: nothing will be remembered after the app closes.", 'O armazenamento do telefone não está disponível: nada será lembrado depois que o app fechar.'],
   systemInfoFailed: ['无法读取手机信息，已按默认设置启动', "The phone's system information could not be read: the app started with default settings.", 'Não foi possível ler as informações do telefone: o app iniciou com as configurações padrão.'],
   pageOpenFailed: ['页面打开失败，请稍后重试', 'The page could not be opened. Please try again.', 'Não foi possível abrir a página. Tente novamente.'],
+  controlRefused: [
+    '设备拒绝了应用的控制，请在设备上结束其他应用的控制后重试',
+    'The machine refused to give the app control. End another app\'s control of it, then try again.',
+    'O aparelho recusou o controle ao app. Encerre o controle de outro app sobre ele e tente novamente.',
+  ],
   home14: ['请先添加绑定设备', 'Please Add A Device', 'Por favor, adicione um dispositivo'],
   home15: ['请检查蓝牙是否连接', 'Please Check the Bluetooth Connection', 'Por favor, verifique a conexão bluetooth'],
   setting3: ['连接中...', 'Connecting...', 'Conectando...'],
