@@ -252,6 +252,11 @@ export interface TreadmillWorkout {
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+/** The nearest of `low`, `low + step`, … that does not pass `high`. */
+function onStep(value: number, low: number, high: number, step: number): number {
+  const near = low + Math.round((value - low) / step) * step;
+  return near > high ? near - step : near;
+}
 
 export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   const { state, variant, link, frames, timers, clock } = deps;
@@ -582,8 +587,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
    * the screen shows what it took.
    */
   function writeSetPoint(speed: number, incline: number) {
-    wanted.speed = speed;
-    wanted.incline = incline;
+    // On the machine's own steps, counted from its lowest value.
+    wanted.speed = onStep(speed, state.minSpeed, state.maxSpeed, speedStep);
+    wanted.incline = onStep(incline, state.minSlope, state.maxSlope, slopeStep);
     setPointSlots.speed();
     setPointSlots.incline();
   }
