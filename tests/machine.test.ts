@@ -285,6 +285,17 @@ describe('a standard bike\'s level, pause and console', () => {
     expect(model.distanceM).toBeGreaterThan(distance);
   });
 
+  it('GO on a bike that refuses control says so and stays on the home tab', async () => {
+    const { app, machine } = await linked(FTMS_BIKE);
+    machine.console!.loseControl();
+    const toast = vi.spyOn(app.ui, 'showToast');
+    const launched = goSport(app, { variant: 'free', stype: 1, sporttype: 2 });
+    expect(await settled(launched)).toBe('refused');
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: "The machine refused to give the app control. End another app's control of it, then try again." }));
+    expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+    expect(machine.writesTo(CONTROL_POINT).map((w) => [...w])).toEqual([[0x00]]);
+  });
+
   it('a stop on its console shows "Device movement has stopped" with Continue and Exit and Save', async () => {
     const { app, machine, model } = await linked(FTMS_BIKE);
     const page = await startFree(app, 'pages/index/Bicycle');

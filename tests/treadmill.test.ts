@@ -546,6 +546,18 @@ describe('a standard treadmill (Fitness Machine Service) in strict simulation', 
     expect(uploads()).toHaveLength(1);
   });
 
+  it('a belt whose records carry two-byte paces shows its time, distance and heart rate', async () => {
+    const { app, machine } = await linked(STANDARD, { prepare: (m) => (m.fitness.paceBytes = 2) });
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 50; i++) page.onSendCommands('addspeed');
+    await run(2 * 60_000);
+    const live = page.data.dataList;
+    expect(live.runTimes).toBeGreaterThan(100);
+    expect(Number(live.distance)).toBeCloseTo(machine.treadmill!.distanceM / 1000, 1);
+    expect(live.reta).toBeGreaterThan(60);
+  });
+
   it('asks for control again before the next command after the machine says it lost it', async () => {
     const { app, machine } = await linked(STANDARD);
     const page = await start(app);
