@@ -528,7 +528,9 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     const { halt, haltSeq } = link.fitness.status;
     if (haltSeq === haltSeen) return;
     haltSeen = haltSeq;
-    state.consoleHalt = halt ?? '';
+    // A machine may tell of the app's own Pause too: that one is no halt on the console.
+    const echo = halt === 'paused' && !state.stopShow && !state.consoleHalt;
+    state.consoleHalt = echo ? '' : halt ?? '';
     state.stopShow = halt === undefined;
   }
 

@@ -419,7 +419,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     if (status.haltSeq !== statusSeen.halt) {
       statusSeen.halt = status.haltSeq;
       awaiting = undefined;
-      state.consoleHalt = status.halt ?? '';
+      // A machine may tell of the app's own Pause too: that one is no halt on the console.
+      const echo = status.halt === 'paused' && standardStatus === BELT.paused && !state.consoleHalt;
+      state.consoleHalt = echo ? '' : status.halt ?? '';
       standardStatus = status.halt ? BELT.paused : BELT.running;
       if (variant.followsMachine) {
         state.stopShow = !status.halt;
