@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, inView, launchBrowser, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, inView, launchBrowser, runProgram, screenshot, skipReason } from './browser';
 import { openWebApp } from './webBluetooth';
 
 const TREADMILL = 'MV-TM20 Smart Treadmill';
@@ -136,6 +136,20 @@ describe.skipIf(browserMissing)(`standard machines on the Web Bluetooth platform
       await consoleStopToReport(page, TREADMILL, tag);
       const end = await machine(page, TREADMILL);
       expect(end.controls.every((c) => /^(00|07|08,0[12]|02,..,..|03,..,..)$/.test(c))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a standard bike follows a program\'s levels as resistance targets', async () => {
+    const tag = 'web-bike-program';
+    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    try {
+      await linked(page, 'Exercise bike', BIKE, tag);
+      const { first, second, report } = await runProgram(page, tag, 'Interval ride', async () => (await machine(page, BIKE)).level);
+      expect([first, second]).toEqual([2, 4]);
+      expect((await machine(page, BIKE)).controls).toEqual(expect.arrayContaining(['04,14', '04,28']));
+      expect(report).toMatch(/Program/i);
     } finally {
       await context.close();
     }
