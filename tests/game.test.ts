@@ -191,14 +191,20 @@ describe('the game page on a vendor bike', () => {
 });
 
 describe('the game page on a standard bike', () => {
-  it('reads the records every 500 ms without a start command and stops through the control point', async () => {
+  it('reads the records every 500 ms without a start command, sets the bands\' levels as resistance targets and stops through the control point', async () => {
     const { page, machine, model } = await onGame(FTMS_BIKE);
     const before = machine.writesTo(CONTROL_POINT).length;
     // A standard bike that counts as soon as it is ridden.
     model.start('free');
     boardStarts(page);
     await run(60_000);
-    expect(machine.writesTo(CONTROL_POINT).length).toBe(before);
+    const written = machine.writesTo(CONTROL_POINT).slice(before);
+    // Request Control, then Set Target Resistance Level in tenths of a level, and no vendor frame.
+    expect(written.every((w) => w[0] === 0x00 || (w[0] === 0x04 && w.length === 2))).toBe(true);
+    const levels = written.filter((w) => w[0] === 0x04);
+    expect(levels.length).toBeGreaterThan(0);
+    expect(model.level * 10).toBe(levels.at(-1)![1]);
+    expect(page.data.dataList.drap).toBe(model.level);
     expect(Number(page.data.dataList.distance)).toBeGreaterThan(0.1);
     page.gameEnd();
     await run(1000);

@@ -13,6 +13,7 @@ import { langListEn } from '@/data/lang';
 import type { DeviceCategory } from '@/data/globalConfig';
 import type { BleDeviceRecord } from '@/common/blus';
 import { bleListFragments, categoryFragments } from '@/platform/sim/ble';
+import type { VirtualMachine } from '@/platform/sim/ble/virtualMachine';
 
 /** A request's parameters as the server got them: a GET's query (texts), a POST's JSON body. */
 export const requestParams = (request: RecordedRequest) => (request.method === 'GET' ? request.query : request.body) as Record<string, unknown>;
@@ -127,10 +128,14 @@ export async function signedInApp(url: string, { deviceList, pages, sim: simOpti
 }
 
 /** A signed-in app linked to machine `name` as the search leaves it, after the follow-ups and the first poll. */
-export async function linkedApp(url: string, name: string, { imperial = false, ...options }: SignedInOptions & { imperial?: boolean }) {
+export async function linkedApp(
+  url: string, name: string,
+  { imperial = false, prepare, ...options }: SignedInOptions & { imperial?: boolean; prepare?: (machine: VirtualMachine) => void },
+) {
   const { sim, app } = await signedInApp(url, options);
   const machine = sim.ble.sim.machine(name);
   machine.setImperial(imperial);
+  prepare?.(machine);
   await discover(app);
   await tapInSearch(app, name);
   app.globalConfig.isconnect = 3;

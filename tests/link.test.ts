@@ -214,7 +214,7 @@ describe('connecting over the Fitness Machine Service', () => {
     expect(seen.size).toBeGreaterThan(1);
     const record = app.hwble.HWList(app.blus.datalist, stype);
     expect(record.distance!.value).toBeGreaterThan(0);
-    if (record.tardrap) expect(record.tardrap.value).toBe(machine.machine!.level * (stype === 6 ? 10 : 1));
+    if (record.tardrap) expect(record.tardrap.value).toBe(machine.machine!.level);
     expect([app.common.version, app.common.product, app.common.reta]).toEqual(['1.05', name.split(' ')[0], 0]);
 
     expect(await run(app.blus.controlPoint(app.blecode.HWstop()), 200)).toBe('1');

@@ -248,6 +248,75 @@ describe('on the Fitness Machine Service', () => {
   });
 });
 
+describe('a standard bike\'s level, pause and console', () => {
+  const levelTargets = (machine: { writesTo(id: string): Uint8Array[] }) => machine.writesTo(CONTROL_POINT).filter((w) => w[0] === 0x04).map((w) => w[1]);
+
+  it('shows the level buttons once its range is read; + and − go out as resistance targets and the level shown is the bike\'s', async () => {
+    const { app, machine, model } = await linked(FTMS_BIKE);
+    expect(app.blus.fitness.ranges.level).toEqual({ min: 10, max: 160, step: 10 });
+    const page = await startFree(app, 'pages/index/Bicycle');
+    await run(1000);
+    expect(page.data.showDrap).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      page.getPlus();
+      page.rechangeop(1);
+    }
+    await run(5000);
+    expect([model.level, page.data.dataList.drap]).toEqual([5, 5]);
+    expect(levelTargets(machine).at(-1)).toBe(50);
+    // Its top is its range's.
+    for (let i = 0; i < 20; i++) page.getPlus();
+    await run(5000);
+    expect([model.level, page.data.dataList.drap]).toEqual([16, 16]);
+    expect(Math.max(...levelTargets(machine))).toBe(160);
+  });
+
+  it.each([FTMS_BIKE, FTMS_ROWER])('%s: Pause and Continue are the standard\'s 08 02 and 07, and it counts nothing while paused', async (name) => {
+    const { app, machine, model } = await linked(name);
+    const page = await startFree(app, name === FTMS_ROWER ? 'pages/index/Rowing' : 'pages/index/Bicycle');
+    await run(60_000);
+    page.changeStop();
+    await run(1000);
+    expect([machine.writesTo(CONTROL_POINT).at(-1), page.data.stopShow, model.running]).toEqual([Uint8Array.of(0x08, 0x02), false, false]);
+    const distance = model.distanceM;
+    await run(30_000);
+    expect(model.distanceM).toBe(distance);
+    page.stopAgain();
+    await run(10_000);
+    expect([machine.writesTo(CONTROL_POINT).at(-1), page.data.stopShow]).toEqual([Uint8Array.of(0x07), true]);
+    expect(model.distanceM).toBeGreaterThan(distance);
+  });
+
+  it('GO on a bike that refuses control says so and stays on the home tab', async () => {
+    const { app, machine } = await linked(FTMS_BIKE);
+    machine.console!.loseControl();
+    const toast = vi.spyOn(app.ui, 'showToast');
+    const launched = goSport(app, { variant: 'free', stype: 1, sporttype: 2 });
+    expect(await settled(launched)).toBe('refused');
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: "The machine refused to give the app control. End another app's control of it, then try again." }));
+    expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+    expect(machine.writesTo(CONTROL_POINT).map((w) => [...w])).toEqual([[0x00]]);
+  });
+
+  it('a stop on its console shows "Device movement has stopped" with Continue and Exit and Save', async () => {
+    const { app, machine, model } = await linked(FTMS_BIKE);
+    const page = await startFree(app, 'pages/index/Bicycle');
+    await run(60_000);
+    machine.console!.press('pause');
+    await run(1000);
+    expect([page.data.consoleHalt, page.data.stopShow]).toEqual(['paused', false]);
+    machine.console!.press('start');
+    await run(1000);
+    expect([page.data.consoleHalt, page.data.stopShow]).toEqual(['', true]);
+    machine.console!.press('stop');
+    await run(1000);
+    expect([page.data.consoleHalt, page.data.stopShow, model.running]).toEqual(['stopped', false, false]);
+    page.exitAndSave();
+    await reportShown(app);
+    expect(stored()[0]).toMatchObject({ stype: 1, type: 3 });
+  });
+});
+
 describe('when things go wrong', () => {
   it('link loss mid-workout: said on screen, nothing more is written, and Exit and Save keeps what the machine reported', async () => {
     const { sim, app, machine } = await linked(BIKE);

@@ -5,6 +5,7 @@
  * program record (type 8 with its program id) and its end report.
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fullUuid } from '@/platform/ble';
 import type { AppContext } from '@/app/context';
 import type { ProgramPage } from '@/pages/index/program';
 import { topBarLook, type ProgramDetailsPage } from '@/pages/index/programDetails';
@@ -269,6 +270,22 @@ describe('a bike program', () => {
     expect(report.recordetal.distance).toBeTruthy();
     await run(60_000);
     expect(levels(machine)).toEqual([4, 8]);
+  });
+
+  it('on a standard bike sets each level as a resistance target in tenths, and the bike takes it', async () => {
+    const { app, machine } = await linked('MV-BK20 Smart Bike');
+    const model = machine.machine!;
+    const page = await quickStart<ProgramMachineScreen>(app, await openDetails(app, 911, 1), 'pages/index/programBike');
+    const targets = () => machine.writesTo(fullUuid(0x2ad9)).filter((w) => w[0] === 0x04).map((w) => w[1]);
+    await run(8500);
+    expect(targets()).toEqual([40]);
+    expect([model.level, page.data.dataList.drap]).toEqual([4, 4]);
+    expect(page.data.drapLeft).toBe(160 * (4 / 16) - 8);
+    await run(65_000);
+    expect(targets()).toEqual([40, 80]);
+    expect([model.level, page.data.dataList.drap]).toEqual([8, 8]);
+    // Nothing of the vendor's ever reaches it.
+    expect(machine.written.every((w) => w.characteristicId === fullUuid(0x2ad9))).toBe(true);
   });
 
   it('the clock stands while the bike does not turn; the bike\'s own end stops it for good', async () => {

@@ -37,7 +37,8 @@ beforeEach(async () => {
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** A signed-in app linked to `name`, as the search screen leaves it. */
-const linked = (name = TREADMILL, { imperial = false } = {}) => linkedApp(url, name, { deviceList: categories(2), pages, imperial });
+const linked = (name = TREADMILL, { imperial = false, prepare }: Pick<Parameters<typeof linkedApp>[2], 'imperial' | 'prepare'> = {}) =>
+  linkedApp(url, name, { deviceList: categories(2), pages, imperial, prepare });
 
 function screen(app: AppContext): TreadmillScreen {
   return app.router.current!.instance as unknown as TreadmillScreen;
@@ -514,6 +515,107 @@ describe('a standard treadmill (Fitness Machine Service) in strict simulation', 
     expect(report.recordetal.distance).toBe(record.distance);
     expect(app.router.stack.map((e) => e.route)).toEqual([REPORT]);
     expect(app.globalConfig.isconnect).toBe(1);
+  });
+
+  it('keeps to the 12 km/h belt\'s own range and steps: the set-point stops at 12.0 and no target above it is written', async () => {
+    const { app, machine } = await linked(STANDARD);
+    expect(app.blus.fitness.ranges.speed).toEqual({ min: 100, max: 1200, step: 10 });
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 150; i++) page.onSendCommands('addspeed');
+    for (let i = 0; i < 20; i++) page.onSendCommands('addslope');
+    await run(20_000);
+    expect(page.data.sList).toEqual(['12.0', 12]);
+    expect([machine.treadmill!.targetKmh, machine.treadmill!.targetIncline]).toEqual([12, 12]);
+    const targets = machine.writesTo(CONTROL_POINT).filter((w) => w[0] === 0x02).map((w) => w[1] | (w[2] << 8));
+    expect(Math.max(...targets)).toBe(1200);
+    // Answered "Invalid Parameter" never.
+    expect(controls(machine).filter((c) => c.startsWith('02,') || c.startsWith('03,')).length).toBeLessThan(10);
+  });
+
+  it('a target the machine refuses is written once and the screen shows what it took; Pause then goes at the first tap', async () => {
+    // A machine whose ranges cannot be read: the app's own 16 km/h is all it knows.
+    const { app, machine } = await linked(STANDARD, { prepare: (m) => (m.faults.failReads = Infinity) });
+    expect(app.blus.fitness.ranges).toEqual({});
+    const belt = machine.treadmill!;
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 115; i++) page.onSendCommands('addspeed');
+    await run(15_000);
+    // 12.5 was refused once and never again; the belt runs at what it took.
+    const refused = controls(machine).filter((c) => c === '02,e2,04');
+    expect(refused).toHaveLength(1);
+    expect(page.data.sList[0]).toBe(belt.targetKmh.toFixed(1));
+    expect(belt.targetKmh).toBeLessThanOrEqual(12);
+    expect(page.data.changeCs).toBe(false);
+    for (let i = 0; i < 3; i++) page.onSendCommands('addspeed');
+    await run(100);
+    page.changeStop();
+    await run(500);
+    expect(controls(machine).at(-1)).toBe('08,02');
+    await run(3000);
+    expect([belt.status, page.data.stopShow]).toEqual([0x0a, false]);
+    expect(controls(machine).filter((c) => c === '02,e2,04')).toHaveLength(1);
+  });
+
+  it('a stop on the machine\'s console shows within a second with Continue and Exit and Save; Exit and Save reports what it counted', async () => {
+    const { app, machine } = await linked(STANDARD);
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 50; i++) page.onSendCommands('addspeed');
+    await run(5 * 60_000);
+    const before = controls(machine).length;
+    machine.console!.setSpeed(7.5);
+    machine.console!.setIncline(2);
+    await run(8000);
+    // The set-point follows the console, and nothing is written to undo it.
+    expect(controls(machine).length).toBe(before);
+    expect(page.data.sList).toEqual(['7.5', 2]);
+    machine.console!.press('stop');
+    await run(1000);
+    expect([page.data.consoleHalt, page.data.stopShow, page.data.speedContrlCode]).toEqual(['stopped', false, true]);
+    // + does nothing on a stopped belt.
+    const written = controls(machine).length;
+    page.onSendCommands('addspeed');
+    await run(1000);
+    expect(controls(machine).length).toBe(written);
+    // Continue starts it again, and the console pauses it.
+    page.stopAgain();
+    await run(6000);
+    expect([machine.treadmill!.status, page.data.consoleHalt, page.data.stopShow]).toEqual([0x03, '', true]);
+    machine.console!.press('safetyKey');
+    await run(1000);
+    expect([page.data.consoleHalt, page.data.stopShow]).toEqual(['stopped', false]);
+    await run(5000);
+    page.exitAndSave();
+    const report = await reportShown(app);
+    expect(report.recordetal.distance).toBeCloseTo(machine.treadmill!.distanceM / 1000, 1);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('a belt whose records carry two-byte paces shows its time, distance and heart rate', async () => {
+    const { app, machine } = await linked(STANDARD, { prepare: (m) => (m.fitness.paceBytes = 2) });
+    const page = await start(app);
+    await run(5000);
+    for (let i = 0; i < 50; i++) page.onSendCommands('addspeed');
+    await run(2 * 60_000);
+    const live = page.data.dataList;
+    expect(live.runTimes).toBeGreaterThan(100);
+    expect(Number(live.distance)).toBeCloseTo(machine.treadmill!.distanceM / 1000, 1);
+    expect(live.reta).toBeGreaterThan(60);
+  });
+
+  it('asks for control again before the next command after the machine says it lost it', async () => {
+    const { app, machine } = await linked(STANDARD);
+    const page = await start(app);
+    await run(5000);
+    machine.console!.loseControl();
+    machine.console!.freeControl();
+    await run(500);
+    page.changeStop();
+    await run(1000);
+    expect(controls(machine).slice(-2)).toEqual(['00', '08,02']);
+    expect(machine.treadmill!.status).toBe(0x0a);
   });
 
   it('goal screen: stops the belt at a distance goal and uploads once', async () => {

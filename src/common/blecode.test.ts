@@ -51,6 +51,8 @@ describe('blecode frames', () => {
     ['HWincline 12.5 %', (b) => b.HWincline(125), '03,7d,00'],
     ['HWincline -3.0 %', (b) => b.HWincline(-30), '03,e2,ff'],
     ['HWincline far below the field', (b) => b.HWincline(-1e9), '03,00,80'],
+    ['HWlevel 12.0', (b) => b.HWlevel(120), '04,78'],
+    ['HWlevel above its byte', (b) => b.HWlevel(300), '04,ff'],
   ])('%s', (_name, build, text) => {
     expect(build(blecode)).toBe(text);
   });

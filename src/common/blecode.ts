@@ -52,6 +52,8 @@ export interface Blecode {
   HWspeed(speed: number): string;
   /** Set Target Inclination (03): `incline` in 0.1 %, sint16 little-endian. */
   HWincline(incline: number): string;
+  /** Set Target Resistance Level (04): `level` in 0.1 of the machine's levels, one unsigned byte. */
+  HWlevel(level: number): string;
 }
 
 /** How long after a Fitness Machine Service stop the link is closed. */
@@ -155,5 +157,6 @@ export function createBlecode(deps: BlecodeDeps): Blecode {
     HWpause: () => '08,02',
     HWspeed: (speed) => `02,${wordParam(speed, 0, 0xffff)}`,
     HWincline: (incline) => `03,${wordParam(incline, -0x8000, 0x7fff)}`,
+    HWlevel: (level) => `04,${wordParam(level, 0, 0xff).slice(0, 2)}`,
   };
 }

@@ -9,11 +9,14 @@ import { AppEvents, StorageKeys } from '@/app/keys';
 import { categoryName, type GlobalConfig } from '@/data/globalConfig';
 import {
   BleErrorCode, isBleFailure,
-  type BleCharacteristic, type BleDevice, type BleService, type CharacteristicRef, type CharacteristicValue,
+  type BleCharacteristic, type BleDevice, type BleService, type CharacteristicValue,
   type ConnectionStateChange, type WriteKind,
 } from '@/platform/ble';
 import type { Disposer } from '@/platform/types';
+import { commandBytes, createFitnessMachine, uuidGroup, type FitnessMachine } from './fitnessMachine';
 import { byteAt, infoText, parReply, slopeRangeReply, toHexList } from './replies';
+
+export { CONTROL_ANSWER_MS, uuidGroup } from './fitnessMachine';
 
 /** A found or saved machine: the platform's fields plus what the filter and the list add. */
 export interface BleDeviceRecord extends BleDevice {
@@ -77,9 +80,12 @@ export interface Blus {
    * the control point's indications and requests control (op code 00); then it writes the command
    * and waits for the machine's response indication (80, op code, result). "1" only when the
    * machine answers success; "2" for a refusal, a failed write or no answer within
-   * `CONTROL_ANSWER_MS`. Calls run one after another, as the standard allows one procedure at a time.
+   * `CONTROL_ANSWER_MS`. Calls run one after another, as the standard allows one procedure at a
+   * time, except that a Stop or Pause goes before the targets waiting (`fitness`).
    */
   controlPoint(command: string | Uint8Array | readonly number[]): Promise<WriteResult>;
+  /** The standard machine of the current link: its features, ranges, console status and control point queue. */
+  readonly fitness: FitnessMachine;
   bleStatus(): void;
   setInitInfo(): void;
   toString10(text: string | undefined | null): number | undefined;
@@ -119,11 +125,6 @@ export const UPDATE_LISTING_DELAY_MS = 300;
 export const CONNECT_FAILED_TOAST_MS = 2000;
 /** A connection whose services have not arrived by then has failed. */
 export const SERVICE_WAIT_MS = 10_000;
-/** How long the control point's response indication may take. */
-export const CONTROL_ANSWER_MS = 3000;
-
-const CONTROL_POINT = '00002AD9';
-const CONTROL = { requestControl: 0x00, response: 0x80, success: 0x01, notPermitted: 0x05 } as const;
 /** Device Information characteristics: 0 the software revision (version), 1 the model number. */
 const INFORMATION: Readonly<Record<string, 0 | 1>> = { '00002A28': 0, '00002A24': 1 };
 
@@ -132,12 +133,6 @@ const ADVERTISING_TYPES: Readonly<Record<number, number>> = { 0x20: 1, 0x00: 2, 
 
 /** The Fitness Machine data characteristic (first UUID group) per category. */
 const FITNESS_DATA: Readonly<Record<number, string>> = { 1: '00002AD2', 2: '00002ACD', 5: '00002AD1', 6: '00002ACE' };
-
-/** The first group of a UUID ("0000FFF0-…" → "0000FFF0"), as the selection compares them. */
-export function uuidGroup(uuid: string): string {
-  const dash = uuid.indexOf('-');
-  return (dash < 0 ? uuid : uuid.slice(0, dash)).toUpperCase();
-}
 
 /** A category's `bluename` as a list (the server may send one text with commas). */
 export function fragmentsOf(value: unknown): string[] {
@@ -173,16 +168,7 @@ interface LinkState {
   selected: boolean;
   /** The kind of write each chosen characteristic takes, by its upper-case UUID. */
   writeKinds: Map<string, WriteKind>;
-  /** The Fitness Machine control point, once listed, and how far its procedure has come. */
-  control?: { ref: CharacteristicRef; indicating: boolean; granted: boolean };
   rules: LinkRules;
-}
-
-/** A `commandText` (or bytes) as the bytes to write. */
-function commandBytes(command: string | Uint8Array | readonly number[]): Uint8Array {
-  return typeof command !== 'string'
-    ? Uint8Array.from(command as ArrayLike<number>)
-    : Uint8Array.from(command.split(','), (part) => parseInt(part, 16) || 0);
 }
 
 export function createBlus(app: AppContext): Blus {
@@ -200,9 +186,7 @@ export function createBlus(app: AppContext): Blus {
   let serviceDeadline: ReturnType<typeof setTimeout> | undefined;
   /** Whose service poll runs now. */
   let poller: ServicePoller | undefined;
-  /** Control point procedures, one at a time. */
-  let controlQueue: Promise<unknown> = Promise.resolve();
-  let awaitingAnswer: { op: number; done: (result: number | undefined) => void } | undefined;
+  const fitness = createFitnessMachine({ ble, log, listen: () => blus.onBLECharacteristicValueChange() });
   let foundDisposer: Disposer | undefined;
   let valueDisposer: Disposer | undefined;
   /** A device list older than the one shown never replaces it. */
@@ -276,10 +260,7 @@ export function createBlus(app: AppContext): Blus {
     // What a value is follows from where it comes from first: a standard record's bytes may look
     // like any vendor reply, and a Device Information text carries none of the vendor's markers.
     const source = uuidGroup(change.characteristicId);
-    if (source === CONTROL_POINT) {
-      controlAnswer(change.value);
-      return;
-    }
+    if (fitness.onValue(source, change.value)) return;
     const information = INFORMATION[source];
     if (information !== undefined) {
       const list = toHexList(change.value);
@@ -347,6 +328,7 @@ export function createBlus(app: AppContext): Blus {
     if (link?.deviceId === deviceId) {
       stopPoll();
       link = undefined;
+      fitness.detach();
     }
     gen++;
     linkId++;
@@ -431,11 +413,9 @@ export function createBlus(app: AppContext): Blus {
         break;
       }
       case 4: {
-        const control = byGroup(CONTROL_POINT);
-        if (control) {
-          setCharacter(control);
-          if (link?.gen === at) link.control = { ref: { deviceId, serviceId: serviceUuid, characteristicId: control }, indicating: false, granted: false };
-        }
+        const control = byGroup('00002AD9');
+        if (control) setCharacter(control);
+        if (link?.gen === at) fitness.attach(deviceId, serviceUuid, list);
         const group = FITNESS_DATA[config.stype];
         const data = group ? byGroup(group) : '';
         if (data) {
@@ -475,67 +455,6 @@ export function createBlus(app: AppContext): Blus {
     later(FOLLOW_UPS_MS.firstPoll, () => app.common.sendHeart());
   }
 
-  function controlAnswer(value: Uint8Array): void {
-    const waiting = awaitingAnswer;
-    if (waiting && value.length >= 3 && value[0] === CONTROL.response && value[1] === waiting.op) waiting.done(value[2]);
-  }
-
-  /** Writes one control point value and resolves the machine's result code; undefined for a failed write or no answer. */
-  function controlWrite(ref: CharacteristicRef, value: Uint8Array): Promise<number | undefined> {
-    return new Promise((resolve) => {
-      const entry = {
-        op: value[0],
-        done: (result: number | undefined) => {
-          clearTimeout(timer);
-          if (awaitingAnswer === entry) awaitingAnswer = undefined;
-          resolve(result);
-        },
-      };
-      const timer = setTimeout(() => entry.done(undefined), CONTROL_ANSWER_MS);
-      // Waiting before writing: the answer may come before the write's own confirmation.
-      awaitingAnswer = entry;
-      ble().write(ref, value, 'response').catch((err: unknown) => {
-        log(err, 3);
-        entry.done(undefined);
-      });
-    });
-  }
-
-  async function controlProcedure(command: string | Uint8Array | readonly number[], at: number): Promise<WriteResult> {
-    log(command, 2);
-    const control = link?.gen === at && isCurrent(at) ? link.control : undefined;
-    const value = commandBytes(command);
-    if (!control || value.length === 0) {
-      log('control point not available', 3);
-      return '2';
-    }
-    if (!control.indicating) {
-      blus.onBLECharacteristicValueChange();
-      try {
-        await ble().setNotify(control.ref, true);
-      } catch (err) {
-        log(err, 3);
-        return '2';
-      }
-      control.indicating = true;
-    }
-    if (!control.granted) {
-      log('00', 2);
-      const granted = await controlWrite(control.ref, Uint8Array.of(CONTROL.requestControl));
-      if (granted !== CONTROL.success) {
-        log(`control point request control answered ${granted ?? 'nothing'}`, 3);
-        return '2';
-      }
-      control.granted = true;
-    }
-    const result = await controlWrite(control.ref, value);
-    if (result === CONTROL.success) return '1';
-    // The machine gave control away (a reset, another app): ask again next time.
-    if (result === CONTROL.notPermitted) control.granted = false;
-    log(`control point ${toHexList(value).join(',')} answered ${result ?? 'nothing'}`, 3);
-    return '2';
-  }
-
   /** The 400 ms service poll of a new link, and the time its services have to arrive. */
   function pollServices(deviceId: string, at: number, rules: LinkRules): void {
     stopPoll();
@@ -564,6 +483,7 @@ export function createBlus(app: AppContext): Blus {
   /** A link that is up becomes the current one: the previous one's poll and late answers end. */
   function takeLink(deviceId: string, at: number, rules: LinkRules): void {
     linkId++;
+    fitness.detach();
     link = { deviceId, gen: at, selected: false, writeKinds: new Map(), rules };
     // Also a link the platform already had, which reports no connection: the level is this machine's to tell.
     setBigDrap(-1);
@@ -743,11 +663,10 @@ export function createBlus(app: AppContext): Blus {
     },
 
     controlPoint(command) {
-      const at = gen;
-      const run = controlQueue.then(() => controlProcedure(command, at));
-      controlQueue = run.catch(() => undefined);
-      return run.catch(() => '2' as const);
+      return fitness.control(command).catch(() => '2' as const);
     },
+
+    fitness,
 
     bleStatus() {
       if (blus.Statustimer) return;

@@ -117,7 +117,7 @@ describe('HWList, records built by hand', () => {
         101,
         ...le(600, 2),
       ],
-      { speed: 800, distance: 900, nowrpm: 128, tardrap: 30, nowwatts: 95, kcal: 45, reta: 101, runTimes: 600 },
+      { speed: 800, distance: 900, nowrpm: 128, tardrap: 3, nowwatts: 95, kcal: 45, reta: 101, runTimes: 600 },
     ],
     [
       'cross trainer: elevation and incline skipped',
@@ -207,7 +207,7 @@ const layout: Record<HwKind, { flagBytes: number; fields: FieldLayout[][] }> = {
     flagBytes: 3,
     fields: [
       [[0, 2, false, 'speed']], [[1, 2, false]], [[2, 3, false, 'distance']], [[3, 2, false, 'nowrpm', 2], [3, 2, false]],
-      [[4, 2, false]], [[5, 2, false], [5, 2, false]], [[6, 2, true], [6, 2, true]], [[7, 2, true, 'tardrap']],
+      [[4, 2, false]], [[5, 2, false], [5, 2, false]], [[6, 2, true], [6, 2, true]], [[7, 2, true, 'tardrap', 0.1]],
       [[8, 2, true, 'nowwatts']], [[9, 2, true]], [[10, 2, false, 'kcal'], [10, 2, false], [10, 1, false]],
       [[11, 1, false, 'reta']], [[12, 1, false]], [[13, 2, false, 'runTimes']], [[14, 2, false]],
     ],
@@ -217,11 +217,21 @@ const layout: Record<HwKind, { flagBytes: number; fields: FieldLayout[][] }> = {
 /** Flag bit of the Resistance Level, where the record has one. */
 const LEVEL_BIT: Partial<Record<HwKind, number>> = { bike: 5, rower: 7, crossTrainer: 7 };
 
-/** A random record of one kind with the values the parser should find in it; `levelBytes` 1 gives the errata's one-byte level. */
-function recordOf(kind: HwKind, levelBytes: 1 | 2 = 2) {
+/** Flag bits of the treadmill's Instantaneous and Average Pace. */
+const PACE_BITS = [5, 6];
+
+/**
+ * A random record of one kind with the values the parser should find in it; `levelBytes` 1 gives
+ * the errata's one-byte level (whole steps), `paceBytes` 2 the treadmill's two-byte paces.
+ */
+function recordOf(kind: HwKind, levelBytes: 1 | 2 = 2, paceBytes: 1 | 2 = 1) {
   const { flagBytes } = layout[kind];
   const fields = layout[kind].fields.map((group) =>
-    group.map((f): FieldLayout => (f[3] === 'tardrap' && levelBytes === 1 ? [f[0], 1, false, 'tardrap'] : f)));
+    group.map((f): FieldLayout => {
+      if (f[3] === 'tardrap' && levelBytes === 1) return [f[0], 1, false, 'tardrap'];
+      if (kind === 'treadmill' && PACE_BITS.includes(f[0]) && paceBytes === 2) return [f[0], 2, false];
+      return f;
+    }));
   return fc
     .tuple(
       fc.array(fc.boolean(), { minLength: fields.length, maxLength: fields.length }),
@@ -251,21 +261,24 @@ function recordOf(kind: HwKind, levelBytes: 1 | 2 = 2) {
 }
 
 describe('HWList, any flag combination', () => {
-  it.each<[HwKind, 1 | 2]>([
-    ['bike', 2], ['rower', 2], ['treadmill', 2], ['crossTrainer', 2], ['bike', 1], ['rower', 1], ['crossTrainer', 1],
-  ])('reads every field of a %s record at its place (resistance in %i bytes)', (kind, levelBytes) => {
+  it.each<[HwKind, 1 | 2, 1 | 2]>([
+    ['bike', 2, 1], ['rower', 2, 1], ['treadmill', 2, 1], ['crossTrainer', 2, 1], ['bike', 1, 1], ['rower', 1, 1], ['crossTrainer', 1, 1],
+    ['treadmill', 2, 2],
+  ])('reads every field of a %s record at its place (resistance in %i bytes, paces in %i)', (kind, levelBytes, paceBytes) => {
     const { HWList } = createHwble();
     fc.assert(
-      fc.property(recordOf(kind, levelBytes), ({ bytes, expected }) => {
+      fc.property(recordOf(kind, levelBytes, paceBytes), ({ bytes, expected }) => {
         expect(values(HWList(hexOf(bytes), STYPE[kind]))).toEqual(expected);
       }),
       { numRuns: 500 },
     );
   });
 
-  it.each<HwKind>(['bike', 'rower', 'crossTrainer'])('skips a %s record whose length fits neither width of its level', (kind) => {
+  it.each<HwKind>(['bike', 'rower', 'crossTrainer', 'treadmill'])('skips a %s record whose length fits neither width of its level or paces', (kind) => {
     const { HWList } = createHwble();
-    const withLevel = recordOf(kind).filter(({ flags }) => (flags & (1 << LEVEL_BIT[kind]!)) !== 0);
+    // One field of two widths: two bytes more or less than either width is neither.
+    const bits = kind === 'treadmill' ? PACE_BITS : [LEVEL_BIT[kind]!];
+    const withLevel = recordOf(kind).filter(({ flags }) => bits.filter((bit) => (flags & (1 << bit)) !== 0).length === 1);
     fc.assert(
       fc.property(withLevel, fc.integer({ min: 2, max: 40 }), fc.boolean(), ({ bytes }, by, longer) => {
         const wrong = longer ? [...bytes, ...Array(by).fill(0x11)] : bytes.slice(0, Math.max(0, bytes.length - by));
@@ -336,9 +349,26 @@ describe('the Resistance Level in either width', () => {
     ['rower, More Data set, a one-byte level alone', 'rower', [0x81, 0x00, 0x08], { tardrap: 8 }],
     ['rower, More Data set, a two-byte level alone', 'rower', [0x81, 0x00, 0x08, 0x00], { tardrap: 8 }],
     ['bike: speed, a one-byte level, then power in place', 'bike', [...le(0x0060, 2), ...le(1500, 2), 12, ...le(140, 2)], { speed: 1500, tardrap: 12, nowwatts: 140 }],
-    ['cross trainer: a one-byte level, then power and elapsed time in place', 'crossTrainer', [...le(0x002181, 3), 50, ...le(90, 2), ...le(600, 2)], { tardrap: 50, nowwatts: 90, runTimes: 600 }],
+    ['cross trainer: a one-byte level counts whole steps', 'crossTrainer', [...le(0x002181, 3), 7, ...le(90, 2), ...le(600, 2)], { tardrap: 7, nowwatts: 90, runTimes: 600 }],
+    ['cross trainer: a two-byte level counts tenths', 'crossTrainer', [...le(0x002181, 3), ...le(70, 2), ...le(90, 2), ...le(600, 2)], { tardrap: 7, nowwatts: 90, runTimes: 600 }],
   ])('%s', (_name, kind, bytes, expected) => {
     expect(values(HWList(hexOf(bytes), STYPE[kind]))).toEqual(expected);
+  });
+});
+
+describe('the treadmill\'s paces in either width', () => {
+  const { HWList } = createHwble();
+  // Speed, distance, incline, both paces, energy, heart rate, elapsed time.
+  const flags = le(0x05ec, 2);
+  const before = [...le(1000, 2), ...le(2500, 3), ...le(20, 2), ...le(11, 2)];
+  const after = [...le(150, 2), ...le(600, 2), 10, 128, ...le(3600, 2)];
+  const expected = { speed: 1000, distance: 2500, incline: 20, kcal: 150, reta: 128, runTimes: 3600 };
+
+  it.each([
+    ['one byte each, as the first text has them', [60, 58]],
+    ['two bytes each, as the current definition has them', [...le(360, 2), ...le(372, 2)]],
+  ])('%s: every later field in its place', (_name, paces) => {
+    expect(values(HWList(hexOf([...flags, ...before, ...paces, ...after]), STYPE.treadmill))).toEqual(expected);
   });
 });
 

@@ -5,8 +5,8 @@
  *
  * Each value is an object `{ value }` in the unit the screens expect:
  * speed 0.01 km/h, pace s per 500 m, distance m, nowrpm 0.5 per min (0.25 on bikes), allrpm a
- * count, nowwatts W, kcal kcal, tardrap the machine's resistance level, runTimes s, reta bpm,
- * incline 0.1 % (treadmills).
+ * count, nowwatts W, kcal kcal, tardrap the machine's resistance level in whole steps, runTimes s,
+ * reta bpm, incline 0.1 % (treadmills).
  */
 import { byteAt } from './replies';
 
@@ -76,6 +76,13 @@ interface Field {
   energy?: boolean;
   /** Resistance Level: sint16 in the standard's first text, one unsigned byte in its errata. */
   level?: boolean;
+  /**
+   * The other width the field comes in (the Resistance Level in 1, the treadmill's paces in 2): a
+   * record whose length adds up only with it is read with it.
+   */
+  alt?: number;
+  /** The scale of a value read at the other width, where it differs (a one-byte level counts whole steps). */
+  altScale?: number;
 }
 
 interface Layout {
@@ -89,7 +96,11 @@ const one = (size: number, name: HwField, read: Read, scale?: number, at?: numbe
 const energy: Field = { size: 5, values: [{ name: 'kcal', read: u16 }], energy: true };
 const heartRate = one(1, 'reta', u8);
 const elapsed = one(2, 'runTimes', u16);
-const level: Field = { size: 2, values: [{ name: 'tardrap', read: s16 }], level: true };
+const level: Field = { size: 2, values: [{ name: 'tardrap', read: s16 }], level: true, alt: 1 };
+/** The cross trainer's two-byte level counts tenths; its one-byte level whole steps. */
+const tenthLevel: Field = { ...level, values: [{ name: 'tardrap', read: s16, scale: 0.1 }], altScale: 1 };
+/** Instantaneous and Average Pace: one byte in the standard's first text, two in its later one. */
+const pace: Field = { size: 1, alt: 2 };
 
 const layouts: Record<HwKind, Layout> = {
   bike: {
@@ -137,8 +148,8 @@ const layouts: Record<HwKind, Layout> = {
       one(3, 'distance', u24),
       one(4, 'incline', s16), // then the ramp angle
       skip(4), // positive and negative elevation gain
-      skip(1), // pace in 0.1 km/min: not the rower pace the screens read, and speed says the same
-      skip(1), // average pace
+      pace, // in 0.1 km/min: not the rower pace the screens read, and speed says the same
+      pace, // average pace
       energy,
       heartRate,
       skip(1), // metabolic equivalent
@@ -157,7 +168,7 @@ const layouts: Record<HwKind, Layout> = {
       skip(2), // stride count
       skip(4), // elevation gain
       skip(4), // inclination, ramp angle
-      level,
+      tenthLevel,
       one(2, 'nowwatts', s16),
       skip(2), // average power
       energy,
@@ -172,51 +183,53 @@ const layouts: Record<HwKind, Layout> = {
 const isPresent = (flags: number, bit: number) => (bit === 0 ? !(flags & 1) : (flags & (1 << bit)) !== 0);
 
 /**
- * The width of the Resistance Level field in this record: the one that makes its length add up
- * given its flags; 2 when it has none; 0 when the record fits neither width.
+ * Whether this record carries its fields of two widths (the Resistance Level, the paces) at their
+ * other width: the one that makes its length add up given its flags. Undefined when the record
+ * fits neither.
  */
-function levelWidth({ flagBytes, fields }: Layout, flags: number, n: number): number {
+function altWidths({ flagBytes, fields }: Layout, flags: number, n: number): boolean | undefined {
   let total = flagBytes;
-  let levelBit = -1;
+  let altTotal = flagBytes;
   for (let bit = 0; bit < fields.length; bit++) {
     if (!isPresent(flags, bit)) continue;
     total += fields[bit].size;
-    if (fields[bit].level) levelBit = bit;
+    altTotal += fields[bit].alt ?? fields[bit].size;
   }
-  if (levelBit < 0) return 2;
-  return n === total ? 2 : n === total - 1 ? 1 : 0;
+  if (n === total || total === altTotal) return false;
+  return n === altTotal ? true : undefined;
 }
 
 /**
  * Calls `visit` for each present field that fits whole, in flag order, with its position and
  * width; false when the record cannot be read at all.
  */
-function walk(layout: Layout, b: Uint8Array, n: number, visit: (bit: number, field: Field, p: number, size: number) => void): boolean {
+function walk(layout: Layout, b: Uint8Array, n: number, visit: (bit: number, field: Field, p: number, alt: boolean) => void): boolean {
   const { flagBytes, fields } = layout;
   if (n < flagBytes) return false;
   const flags = flagBytes === 3 ? u24(b, 0) : u16(b, 0);
-  const width = levelWidth(layout, flags, n);
-  // A record with a level of neither width would put every later field in the wrong place.
-  if (width === 0) return false;
+  const alt = altWidths(layout, flags, n);
+  // A record whose length fits neither width would put every later field in the wrong place.
+  if (alt === undefined) return false;
   let p = flagBytes;
   for (let bit = 0; bit < fields.length; bit++) {
     if (!isPresent(flags, bit)) continue;
     const field = fields[bit];
-    const size = field.level ? width : field.size;
+    const size = alt ? field.alt ?? field.size : field.size;
     // A record cut short keeps the fields that fit whole.
     if (p + size > n) break;
-    visit(bit, field, p, size);
+    visit(bit, field, p, alt && field.alt !== undefined);
     p += size;
   }
   return true;
 }
 
 function decode(layout: Layout, b: Uint8Array, n: number, out: HwRecord): HwRecord {
-  walk(layout, b, n, (_bit, field, p, size) => {
+  walk(layout, b, n, (_bit, field, p, alt) => {
     if (!field.values) return;
     for (const { name, read, at = 0, scale = 1 } of field.values) {
-      const value = field.level && size === 1 ? b[p] : read(b, p + at);
-      if (!(field.energy && value === ENERGY_UNKNOWN)) out[name] = { value: value * scale };
+      // The one-byte level is unsigned, in whole steps.
+      const value = field.level && alt ? b[p] : read(b, p + at);
+      if (!(field.energy && value === ENERGY_UNKNOWN)) out[name] = { value: value * (alt ? field.altScale ?? scale : scale) };
     }
   });
   return out;
@@ -230,7 +243,8 @@ interface Parts {
 
 function partsOf(layout: Layout, b: Uint8Array): Parts | undefined {
   const fields: (Uint8Array | undefined)[] = [];
-  const readable = walk(layout, b, b.length, (bit, _field, p, size) => {
+  const readable = walk(layout, b, b.length, (bit, field, p, alt) => {
+    const size = alt ? field.alt ?? field.size : field.size;
     fields[bit] = b.slice(p, p + size);
   });
   if (!readable) return undefined;

@@ -13,12 +13,19 @@ const START = blecode.NewDeviceStart();
 const HW_START = blecode.HWstart();
 
 /** The launcher's view of the app, recording what it was asked to do. */
-function fakeApp({ stype = 1 as number | string, isHW = false, writes = '1', isconnect = 3 } = {}) {
+function fakeApp({ stype = 1 as number | string, isHW = false, writes = '1', isconnect = 3, controlRefused = false } = {}) {
   const calls: string[] = [];
   const app: LauncherApp = {
     globalConfig: { stype, isHW, isconnect },
     blecode,
+    ui: {
+      showToast({ title }) {
+        calls.push(`toast ${title}`);
+      },
+    },
+    language: { langText: (key) => key },
     blus: {
+      fitness: { controlRefused },
       async onSendCommands(command, mode) {
         calls.push(`write ${command} mode ${mode}`);
         return writes;
@@ -117,7 +124,16 @@ describe('goSport: when nothing starts', () => {
     expect(calls).toEqual([`write ${RUN_START} mode 0`, 'search']);
   });
 
-  it('settles even when the screen cannot be opened', async () => {
+  it.each([
+    [true, 'refused', ['control point 07', 'toast controlRefused']],
+    [false, 'search', ['control point 07', 'search']],
+  ] as const)('a standard machine whose Request Control was refused (%s): says so and stays, else searches', async (controlRefused, outcome, calls) => {
+    const { app, calls: seen } = fakeApp({ stype: 1, isHW: true, writes: '2', controlRefused });
+    expect(await goSport(app, requestFor('free', 1))).toBe(outcome);
+    expect(seen).toEqual(calls);
+  });
+
+    it('settles even when the screen cannot be opened', async () => {
     const { app } = fakeApp({ stype: 1 });
     app.router.navigateTo = () => Promise.reject({ errMsg: 'navigateTo:fail' });
     await expect(goSport(app, requestFor('free', 1))).resolves.toBe('started');

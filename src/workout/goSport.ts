@@ -1,4 +1,5 @@
 import { buildUrl } from '@/app/routes';
+import type { ToastOptions } from '@/app/ui';
 import type { Blecode } from '@/common/blecode';
 
 /** Free workout from the category panel, goal workout from goal setting, program from its details. */
@@ -11,7 +12,14 @@ export type WorkoutFamily = 'treadmill' | 'rower' | 'bike';
 export interface LauncherApp {
   readonly globalConfig: { stype: number | string; isHW: boolean; isconnect: number };
   readonly blecode: Pick<Blecode, 'runStart' | 'HWstart' | 'NewDeviceGo' | 'NewDeviceStart'>;
-  readonly blus: { onSendCommands(command: string, mode?: 0 | 1 | 2): Promise<string>; controlPoint(command: string): Promise<string> };
+  readonly blus: {
+    onSendCommands(command: string, mode?: 0 | 1 | 2): Promise<string>;
+    controlPoint(command: string): Promise<string>;
+    /** The standard machine answered the last Request Control with a refusal. */
+    readonly fitness: { readonly controlRefused: boolean };
+  };
+  readonly ui: { showToast(options: ToastOptions): void };
+  readonly language: { langText(key: string): string };
   readonly common: { goSearch(pageType?: string): Promise<void> };
   readonly router: { navigateTo(url: string): Promise<void>; reLaunch(url: string): Promise<void> };
 }
@@ -28,8 +36,14 @@ export type LaunchRequest =
   | (LaunchBase & { variant: 'goal'; target: unknown })
   | (LaunchBase & { variant: 'program'; pid: number | string });
 
-/** `search`: the device search opened; `idle`: nothing to start; `started`: the workout screen opened. */
-export type LaunchOutcome = 'search' | 'idle' | 'started';
+/**
+ * `search`: the device search opened; `idle`: nothing to start; `started`: the workout screen
+ * opened; `refused`: the standard machine would not give the app control, and the user was told.
+ */
+export type LaunchOutcome = 'search' | 'idle' | 'started' | 'refused';
+
+/** How long the refusal of control is shown. */
+export const CONTROL_REFUSED_TOAST_MS = 3000;
 
 /** A query's text "2" is the same category as the number 2. */
 export function sameStype(a: unknown, b: unknown): boolean {
@@ -105,6 +119,11 @@ async function launch(app: LauncherApp, request: LaunchRequest): Promise<LaunchO
   // A standard machine takes its Start only through the control point's procedure.
   const written = await (app.globalConfig.isHW ? app.blus.controlPoint(frame) : app.blus.onSendCommands(frame, 0));
   if (written !== '1') {
+    if (app.globalConfig.isHW && app.blus.fitness.controlRefused) {
+      // The machine is linked but will not take commands: a new search would only find it again.
+      app.ui.showToast({ title: app.language.langText('controlRefused'), icon: 'none', duration: CONTROL_REFUSED_TOAST_MS });
+      return 'refused';
+    }
     await quietly(app.common.goSearch());
     return 'search';
   }

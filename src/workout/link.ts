@@ -1,5 +1,6 @@
 import type { AppContext } from '@/app/context';
 import type { Blecode } from '@/common/blecode';
+import type { FitnessMachine, TargetOutcome } from '@/common/fitnessMachine';
 import type { HwRecord } from '@/common/hwble';
 import type { HexList } from '@/common/replies';
 
@@ -25,6 +26,41 @@ export interface WorkoutLink {
   controlPoint(command: string): Promise<string>;
   /** A notification of the Fitness Machine Service as the record parser reads it for the linked category. */
   fitnessRecord(list: HexList): HwRecord;
+  /** The standard machine: its ranges, its console's status, and targets through the control point queue. */
+  readonly fitness: StandardMachine;
+}
+
+/** What the engines use of the standard machine. */
+export type StandardMachine = Pick<FitnessMachine, 'ranges' | 'status' | 'takes' | 'target'>;
+
+/**
+ * One target kept in step with a standard machine: however often it is asked for, it waits in the
+ * control point's queue once, and `build` makes its command when its turn comes (undefined: nothing
+ * to write). `settled` hears how it went, with the value `build` returned it for.
+ */
+export function targetSlot<V>(
+  fitness: () => StandardMachine,
+  build: () => { command: string; value: V } | undefined,
+  settled: (outcome: TargetOutcome, value: V | undefined) => void,
+): () => void {
+  let queued = false;
+  return () => {
+    if (queued) return;
+    queued = true;
+    let built = false;
+    let value: V | undefined;
+    void fitness().target(() => {
+      built = true;
+      queued = false;
+      const next = build();
+      value = next?.value;
+      return next?.command;
+    }).then((outcome) => {
+      // Dropped before its turn: the next ask queues it again.
+      if (!built) queued = false;
+      settled(outcome, value);
+    });
+  };
 }
 
 /** The treadmill frames: the vendor ones and the control point commands of the Fitness Machine Service. */
@@ -53,5 +89,8 @@ export function appLink(app: AppContext): WorkoutLink {
     },
     controlPoint: (command) => app.blus.controlPoint(command),
     fitnessRecord: (list) => app.hwble.HWList(list, Number(app.globalConfig.stype)),
+    get fitness() {
+      return app.blus.fitness;
+    },
   };
 }

@@ -386,6 +386,14 @@ describe('Fitness Machine Service path', () => {
     expect(t.link.writes).toEqual([frames.HWstop()]);
   });
 
+  it.each([1, 2] as const)('shows a cross trainer\'s level 7 as 7 whether it comes in %i byte(s)', (levelBytes) => {
+    const t = setup({ variant: 'Bicycle', stype: 6, isHW: true, bigDrap: -1 });
+    t.engine.start();
+    t.link.notify(toHexList(fitnessRecord('crossTrainer', snapshot({ level: 7, speedKmh: 10 }), true, levelBytes)));
+    t.advance(500);
+    expect(t.live.drap).toBe(7);
+  });
+
   it('a record without speed or pace leaves them; a pace of 0 divides nothing', () => {
     const t = setup({ variant: 'Rowing', stype: 5, isHW: true, bigDrap: -1 });
     t.engine.start();

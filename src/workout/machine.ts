@@ -16,7 +16,7 @@ import { timeColon1, timeQquotes } from '@/data/utils';
 import type { Clock } from '@/platform/types';
 import { goalAmount, goalAngle, ringTurns, rotate, type Target } from './goal';
 import { createHoldRepeat } from './hold';
-import type { WorkoutLink } from './link';
+import { targetSlot, type WorkoutLink } from './link';
 import { RecordType, sampleMachine, type Detail, type MachineSample, type RecordTypeValue } from './record';
 import { createSilenceWatch } from './silence';
 import { createMachineClock } from './machineClock';
@@ -148,6 +148,13 @@ export interface MachineState {
   linkLost: boolean;
   /** The machine reported that it stopped (status 00) after it had run. */
   stopped: boolean;
+  /** Pause is offered (the workout runs); false while paused, when Continue and the finish are. */
+  stopShow: boolean;
+  /**
+   * Standard machines: stopped (by the user or the safety key) or paused on the machine's own
+   * console, as its status said; '' while it runs. The screen offers Continue and "Exit and Save".
+   */
+  consoleHalt: '' | 'stopped' | 'paused';
   /** Heart-rate readings above 0, for the workout's average. */
   hrSum: number;
   hrCount: number;
@@ -179,6 +186,8 @@ export function machineState(init: { distUnit: number; gap: UnitTable; deviceId:
     stalled: false,
     linkLost: false,
     stopped: false,
+    stopShow: true,
+    consoleHalt: '',
     hrSum: 0,
     hrCount: 0,
   };
@@ -201,7 +210,7 @@ export interface MachineLink extends WorkoutLink {
 }
 
 export type MachineFrames = Pick<Blecode,
-  'NewDeviceGo' | 'NewDeviceStatus' | 'NewDeviceData' | 'NewDeviceDrap' | 'NewDeviceEnd' | 'HWstop'>;
+  'NewDeviceGo' | 'NewDeviceStatus' | 'NewDeviceData' | 'NewDeviceDrap' | 'NewDeviceEnd' | 'HWstart' | 'HWstop' | 'HWpause' | 'HWlevel'>;
 
 export interface MachineDeps {
   state: MachineState;
@@ -237,6 +246,12 @@ export interface MachineWorkout {
   getFinish(confirmed: boolean): void;
   /** Ends the workout: poll stopped, end frame (when linked), then the record. Once. */
   getConfirmSend(confirmed: boolean): void;
+  /** Pause: a standard machine is paused (08 02) and the screen follows once it has taken it. */
+  pause(): void;
+  /** Continue: a standard machine is started again (07). */
+  resume(): void;
+  /** The machine's highest level (-1 while not known, 0 for none). */
+  topLevel(): number;
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
@@ -263,7 +278,24 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   let revs = 0;
   let lastHw: HexList | undefined;
 
-  const levelKnown = () => link.bigDrap > 0;
+  // The console's stop and pause already acted on.
+  let haltSeen = 0;
+  // The level a standard machine last reported.
+  let levelRead: number | undefined;
+
+  /**
+   * The highest level: the vendor's reported maximum, or a standard machine's resistance range in
+   * whole levels (-1 while not known, 0 for a machine that takes no resistance target).
+   */
+  function levelMax(): number {
+    if (!link.isHW) return link.bigDrap;
+    const takes = link.fitness.takes('level');
+    const range = link.fitness.ranges.level;
+    if (takes === false) return 0;
+    return takes && range ? Math.floor(range.max / 10) : -1;
+  }
+
+  const levelKnown = () => levelMax() > 0;
 
   /** Vendor frames only ever go to the vendor service; on the Fitness Machine Service they would land on its control point. */
   function send(frame: string) {
@@ -280,7 +312,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     if (state.stalled !== stalled) state.stalled = stalled;
     const lost = link.isconnect !== 3;
     if (state.linkLost !== lost) state.linkLost = lost;
-    const show = variant.levelButtons && levelKnown() && !link.isHW;
+    const show = variant.levelButtons && levelKnown();
     if (state.showDrap !== show) state.showDrap = show;
   }
 
@@ -291,6 +323,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
       state.phase = 'polling';
       androidTimer = timers.setInterval(() => {
         watch();
+        readStatus();
         getBlue();
         state.timesState += 1;
       }, T.fitnessPollMs);
@@ -432,10 +465,8 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
       live.nowrpm = Math.round(nowrpm.value / (bike ? 4 : 2));
     }
     if (nowwatts) live.nowwatts = nowwatts.value;
-    if (tardrap) {
-      // Cross trainers give their level in tenths.
-      live.drap = Math.round(stype === 6 ? tardrap.value / 10 : tardrap.value);
-    }
+    // The parser gives the level in whole steps, whatever width and scale the machine sent it in.
+    if (tardrap) followReading(Math.round(tardrap.value));
     if (reta) heartRate(reta.value);
     const before = live.runTimes;
     const timeTaken = runTimes !== undefined && takeTime(runTimes.value);
@@ -454,13 +485,53 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   // ---- level --------------------------------------------------------------------------------
 
   function clampLevel(level: number): number {
-    return Math.min(link.bigDrap, Math.max(MIN_LEVEL, Math.round(level)));
+    return Math.min(levelMax(), Math.max(MIN_LEVEL, Math.round(level)));
   }
 
-  /** Only a level the machine has, and never on the Fitness Machine Service (`send`). */
+  // The level a standard machine is to take, in tenths within its range and on its steps.
+  let levelWanted = 0;
+  const levelTarget = targetSlot(
+    () => link.fitness,
+    () => (state.isend ? undefined : { value: levelWanted, command: frames.HWlevel(levelWanted) }),
+    (outcome) => {
+      // Refused, or dropped for a Stop or Pause: the screen shows the machine's own level.
+      if (outcome !== 'refused' && outcome !== 'dropped') return;
+      state.changeDrapVal = false;
+      if (levelRead !== undefined) live.drap = levelRead;
+    },
+  );
+
+  /** Only a level the machine has: a vendor level frame, or a standard Set Target Resistance Level. */
   function writeLevel(level: number) {
-    if (!levelKnown() || level < MIN_LEVEL || level > link.bigDrap) return;
-    send(frames.NewDeviceDrap(level, 0));
+    if (!levelKnown() || level < MIN_LEVEL || level > levelMax()) return;
+    if (!link.isHW) {
+      send(frames.NewDeviceDrap(level, 0));
+      return;
+    }
+    const range = link.fitness.ranges.level;
+    if (!range) return;
+    const steps = Math.round((level * 10 - range.min) / range.step);
+    levelWanted = Math.min(range.max, Math.max(range.min, range.min + steps * range.step));
+    levelTarget();
+  }
+
+  /** A standard machine's own level: shown, unless a change the user made is still on its way. */
+  function followReading(reported: number) {
+    levelRead = reported;
+    const settled = reported === live.drap || (clock.now() - pendingSince >= T.levelFollowMs && hold.kind === undefined);
+    if (state.changeDrapVal && settled) state.changeDrapVal = false;
+    if (!state.changeDrapVal) live.drap = reported;
+  }
+
+  /** What was done on a standard machine's own console: stopped or paused there, or started again. */
+  function readStatus() {
+    const { halt, haltSeq } = link.fitness.status;
+    if (haltSeq === haltSeen) return;
+    haltSeen = haltSeq;
+    // A machine may tell of the app's own Pause too: that one is no halt on the console.
+    const echo = halt === 'paused' && !state.stopShow && !state.consoleHalt;
+    state.consoleHalt = echo ? '' : halt ?? '';
+    state.stopShow = halt === undefined;
   }
 
   function followLevel(reported: number) {
@@ -488,6 +559,11 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     if (state.isend || !levelKnown()) return;
     const wanted = clampLevel(level);
     live.drap = wanted;
+    if (link.isHW) {
+      // Shown until the machine reports it (or keeps its own for a while).
+      state.changeDrapVal = true;
+      pendingSince = clock.now();
+    }
     timers.setTimeout(() => {
       if (!state.isend) writeLevel(wanted);
     }, T.levelWriteDelayMs);
@@ -551,8 +627,31 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     else state.popupShow = false;
   }
 
+  /** A control point command whose success the screen then shows. */
+  function standardControl(command: string, taken: () => void) {
+    void control(command).then((result) => {
+      if (result === '1' && !state.isend) taken();
+    });
+  }
+
   return {
     start: dataReset,
+    pause() {
+      if (state.isend) return;
+      if (!link.isHW) state.stopShow = false;
+      else standardControl(frames.HWpause(), () => (state.stopShow = false));
+    },
+    resume() {
+      if (state.isend) return;
+      if (!link.isHW) state.stopShow = true;
+      else {
+        standardControl(frames.HWstart(), () => {
+          state.stopShow = true;
+          state.consoleHalt = '';
+        });
+      }
+    },
+    topLevel: levelMax,
     getPlus: () => changeDrap(live.drap + 1),
     getReduce: () => changeDrap(live.drap - 1),
     changeDrap,

@@ -98,6 +98,9 @@ function appMachineLink(app: AppContext): MachineLink {
     written: (command) => app.blus.onSendCommands(command),
     controlPoint: base.controlPoint,
     fitnessRecord: base.fitnessRecord,
+    get fitness() {
+      return base.fitness;
+    },
   };
 }
 
@@ -186,7 +189,6 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
     ...machineState({ distUnit: 0, gap: config.gap, deviceId: 1, formats: variant.formats }),
     langList: {},
     rowing: variant.pace,
-    stopShow: true,
     landScape: false,
     stypename: '',
     saving: false,
@@ -239,12 +241,8 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
     getReduce: () => engine?.getReduce(),
     changeop: (direction) => engine?.changeop(direction),
     rechangeop: (direction) => engine?.rechangeop(direction),
-    changeStop() {
-      if (!data.isend) data.stopShow = false;
-    },
-    stopAgain() {
-      if (!data.isend) data.stopShow = true;
-    },
+    changeStop: () => engine?.pause(),
+    stopAgain: () => engine?.resume(),
     touchstart() {
       if (!data.isend) finish?.touchstart();
     },
@@ -294,10 +292,11 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
       // Only the vendor status says whether the machine moves; the standard's records never hold the clock.
       if (level === undefined) return;
       data.adddeg = speed > 0;
-      program.fills(share(speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH), share(level, ctx.app.blus.bigDrap), true);
+      program.fills(share(speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH), share(level, topLevel()), true);
     },
   });
   const data = screen.data as MachineScreenData & ProgramFields;
+  const topLevel = () => screen.engine?.topLevel() ?? ctx.app.blus.bigDrap;
   const program = createProgramMode(ctx, data, {
     rowing,
     endText: () => (rowing ? screen.text('POPUP_SURE_TO_SKIP') : PROGRAM_END_TEXT),
@@ -308,7 +307,7 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
     canTick: () => data.adddeg,
     markers: (segment) => ({
       speed: share(rowing ? segment.speedKm : segment.speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH),
-      drap: share(segment.drap, ctx.app.blus.bigDrap),
+      drap: share(segment.drap, topLevel()),
     }),
     sendTarget: (segment) => screen.engine?.changeDrap(segment.drap),
     end: () => screen.engine?.getConfirmSend(true),

@@ -2,7 +2,9 @@
 import { vi } from 'vitest';
 import { createBlecode } from '@/common/blecode';
 import { createHwble } from '@/common/hwble';
-import type { WorkoutLink } from './link';
+import { createFitnessMachine, type MachineStatus, type SupportedRange, type TargetKind } from '@/common/fitnessMachine';
+import type { BleCentral } from '@/platform/ble';
+import type { StandardMachine, WorkoutLink } from './link';
 
 const hex = (n: number) => (n & 0xff).toString(16).toUpperCase().padStart(2, '0');
 
@@ -104,6 +106,18 @@ export interface FakeLink extends WorkoutLink {
   notify(list: string[]): void;
   /** Writes of one frame. */
   count(frame: string): number;
+  fitness: FakeStandardMachine;
+}
+
+/**
+ * A standard machine whose ranges and status a test sets. Its control point queue is the app's
+ * own, over a control point that answers as the link's `answer` says: "1" success, "3" Invalid
+ * Parameter, anything else Operation Failed.
+ */
+export interface FakeStandardMachine extends StandardMachine {
+  ranges: Partial<Record<TargetKind, SupportedRange>>;
+  status: MachineStatus;
+  targets: number | undefined;
 }
 
 export function fakeLink(datalist: string[] = []): FakeLink {
@@ -116,15 +130,34 @@ export function fakeLink(datalist: string[] = []): FakeLink {
     write: vi.fn((frame: string) => void link.writes.push(frame)),
     controls: [],
     answer: () => '1',
-    controlPoint: vi.fn(async (command: string) => {
-      link.controls.push(command);
-      return link.answer(command);
-    }),
+    controlPoint: vi.fn((command: string) => queue.control(command)),
     fitnessRecord: (list) => hwble.HWList(list, 2),
+    fitness: {
+      ranges: {},
+      status: { halt: undefined, haltSeq: 0, targetSpeed: undefined, speedSeq: 0, targetIncline: undefined, inclineSeq: 0 },
+      targets: undefined,
+      takes(kind) {
+        const t = link.fitness.targets;
+        return t === undefined ? undefined : (t & (1 << ['speed', 'incline', 'level', 'power'].indexOf(kind))) !== 0;
+      },
+      target: (build) => queue.target(build),
+    },
     notify(list) {
       link.datalist = list;
     },
     count: (frame) => link.writes.filter((w) => w === frame).length,
   };
+  const CONTROL_POINT = '00002AD9-0000-1000-8000-00805F9B34FB';
+  const central = {
+    setNotify: () => Promise.resolve(),
+    async write(_ref: unknown, value: Uint8Array) {
+      const command = Array.from(value, (b) => b.toString(16).padStart(2, '0')).join(',');
+      // Request Control is granted; the commands answer as the test says.
+      const answer = value[0] === 0x00 ? '1' : await (link.controls.push(command), link.answer(command));
+      queue.onValue('00002AD9', Uint8Array.of(0x80, value[0], answer === '1' ? 0x01 : answer === '3' ? 0x03 : 0x04));
+    },
+  } as unknown as BleCentral;
+  const queue = createFitnessMachine({ ble: () => central, log: () => undefined, listen: () => undefined });
+  queue.attach('machine', 'fitness', [{ uuid: CONTROL_POINT, properties: { read: false, write: true, writeNoResponse: false, notify: false, indicate: true } }]);
   return link;
 }

@@ -702,6 +702,45 @@ describe('on the Fitness Machine Service', () => {
     expect(t.link.controls).toEqual([]);
   });
 
+  it('steps and stops within the machine\'s supported ranges and steps once it has told them, program targets too', async () => {
+    const t = standard({ variant: 'program' });
+    t.link.fitness.ranges = { speed: { min: 100, max: 800, step: 50 }, incline: { min: -30, max: 60, step: 20 } };
+    await t.record({ speed: 100, incline: 0, seconds: 1 });
+    expect([t.state.minSpeed, t.state.maxSpeed, t.state.minSlope, t.state.maxSlope]).toEqual([10, 80, -3, 6]);
+    t.engine.programTarget(123, 9);
+    await vi.advanceTimersByTimeAsync(0);
+    // 12.3 km/h and 9 % are above what it takes; its 2 % steps from -3 % end at 5 %.
+    expect(t.link.controls).toEqual([SPEED(800), '03,32,00']);
+    t.engine.programTarget(33, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    // 3.3 km/h is on no 0.5 km/h step: 3.5.
+    expect(t.link.controls.slice(2)).toEqual([SPEED(350), '03,0a,00']);
+  });
+
+  it('the console\'s pause and stop show as halts; a pause the machine tells of after the app\'s own Pause does not', async () => {
+    const t = standard();
+    await t.record({ speed: 600, seconds: 1 });
+    const status = (halt: 'stopped' | 'paused' | undefined) => {
+      t.link.fitness.status = { ...t.link.fitness.status, halt, haltSeq: t.link.fitness.status.haltSeq + 1 };
+    };
+    status('paused');
+    await t.record({ speed: 300, seconds: 2 });
+    expect([t.state.consoleHalt, t.state.stopShow]).toEqual(['paused', false]);
+    t.engine.stopAgain();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.record({ speed: 300, seconds: 3 });
+    expect([t.state.consoleHalt, t.state.stopShow]).toEqual(['', true]);
+    t.engine.changeStop();
+    await vi.advanceTimersByTimeAsync(0);
+    status('paused');
+    await t.record({ speed: 0, seconds: 4 });
+    expect([t.state.consoleHalt, t.state.stopShow]).toEqual(['', false]);
+    status('stopped');
+    await t.record({ speed: 0, seconds: 4 });
+    expect([t.state.consoleHalt, t.state.stopShow]).toEqual(['stopped', false]);
+    expect(t.link.controls).toEqual(['07', '08,02']);
+  });
+
   it('a part of a record leaves the fields it lacks as they were, and each record is read once', async () => {
     const t = standard();
     await t.record({ speed: 600, distance: 500, kcal: 20, heartRate: 120, seconds: 60 });

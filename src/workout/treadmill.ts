@@ -18,7 +18,7 @@ import type { Clock } from '@/platform/types';
 import { timeColon } from '@/data/utils';
 import { goalAmount, goalAngle, ringTurns, rotate, type Target } from './goal';
 import { createHoldRepeat } from './hold';
-import type { TreadmillFrames, WorkoutLink } from './link';
+import { targetSlot, type TreadmillFrames, type WorkoutLink } from './link';
 import { createRateWindow } from './rate';
 import {
   RecordType, sampleTreadmill, tallyHeartRate, type Detail, type HeartRateTally, type RecordTypeValue, type TreadmillSample,
@@ -165,6 +165,11 @@ export interface TreadmillState {
   linkLost: boolean;
   /** From the stop on: the controls are inert and the screen says the workout is being saved. */
   saving: boolean;
+  /**
+   * Standard machines: stopped (by the user or the safety key) or paused on the machine's own
+   * console, as its status said; '' while it runs. The screen offers Continue and "Exit and Save".
+   */
+  consoleHalt: '' | 'stopped' | 'paused';
 }
 
 export function treadmillState(init: { unitnum: number; gap: UnitTable; deviceId: number | string; target?: Target }): TreadmillState {
@@ -199,6 +204,7 @@ export function treadmillState(init: { unitnum: number; gap: UnitTable; deviceId
     stalled: false,
     linkLost: false,
     saving: false,
+    consoleHalt: '',
   };
 }
 
@@ -246,6 +252,11 @@ export interface TreadmillWorkout {
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+/** The nearest of `low`, `low + step`, … that does not pass `high`. */
+function onStep(value: number, low: number, high: number, step: number): number {
+  const near = low + Math.round((value - low) / step) * step;
+  return near > high ? near - step : near;
+}
 
 export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   const { state, variant, link, frames, timers, clock } = deps;
@@ -289,10 +300,14 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   let chain: Promise<unknown> = Promise.resolve();
   // The set-point the machine has taken (tenths of km/h, whole percent), the one wanted, and how its last write went.
   const accepted: { speed?: number; incline?: number } = {};
-  let wanted: [speed: number, incline: number] = [0, 0];
-  let setPointQueued = false;
+  const wanted = { speed: 0, incline: 0 };
   let setPointFailed = false;
   let stopWritten = false;
+  // The console's status changes already acted on.
+  const statusSeen = { halt: 0, speed: 0, incline: 0 };
+  // The smallest step the machine takes: tenths of its speed unit, whole percent.
+  let speedStep = 1;
+  let slopeStep = 1;
 
   /** Vendor frames only ever go to the vendor service; on the Fitness Machine Service they would land on its control point. */
   function send(frame: string) {
@@ -363,8 +378,11 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
         state.timesState = 0;
         send(frames.getData());
       }
-      if (standard) readRecord();
-      else getBlue();
+      if (standard) {
+        takeRanges();
+        readStatus();
+        readRecord();
+      } else getBlue();
     }, T.pollMs);
   }
 
@@ -377,6 +395,58 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     const reply = runDataReply(list);
     if (!reply) return;
     take(reply.state, reply.complete ? reply : undefined);
+  }
+
+  /** A standard machine's supported ranges, once it has told them, in place of the app's own limits. */
+  function takeRanges() {
+    const { speed, incline } = link.fitness.ranges;
+    if (speed) {
+      state.minSpeed = Math.ceil(speed.min / 10);
+      state.maxSpeed = Math.floor(speed.max / 10);
+      // Steps are taken in the app's unit; in miles the machine's own step does not fall on them.
+      speedStep = state.unitnum === 0 ? Math.max(1, Math.round(speed.step / 10)) : 1;
+    }
+    if (incline) {
+      state.minSlope = Math.ceil(incline.min / 10);
+      state.maxSlope = Math.floor(incline.max / 10);
+      slopeStep = Math.max(1, Math.round(incline.step / 10));
+    }
+  }
+
+  /** What was done on the machine's own console: stopped or paused there, and targets set there. */
+  function readStatus() {
+    const status = link.fitness.status;
+    if (status.haltSeq !== statusSeen.halt) {
+      statusSeen.halt = status.haltSeq;
+      awaiting = undefined;
+      // A machine may tell of the app's own Pause too: that one is no halt on the console.
+      const echo = status.halt === 'paused' && standardStatus === BELT.paused && !state.consoleHalt;
+      state.consoleHalt = echo ? '' : status.halt ?? '';
+      standardStatus = status.halt ? BELT.paused : BELT.running;
+      if (variant.followsMachine) {
+        state.stopShow = !status.halt;
+        state.speedContrlCode = status.halt !== undefined;
+      }
+    }
+    let moved = false;
+    if (status.speedSeq !== statusSeen.speed && status.targetSpeed !== undefined) {
+      statusSeen.speed = status.speedSeq;
+      accepted.speed = wanted.speed = Math.round(status.targetSpeed / 10);
+      moved = true;
+    }
+    if (status.inclineSeq !== statusSeen.incline && status.targetIncline !== undefined) {
+      statusSeen.incline = status.inclineSeq;
+      accepted.incline = wanted.incline = Math.round(status.targetIncline / 10);
+      moved = true;
+    }
+    if (moved) showTaken();
+  }
+
+  /** The set-point shown goes back to what the machine has taken. */
+  function showTaken() {
+    state.changeCs = false;
+    const speed = accepted.speed ?? reading.speed;
+    setSList(machineToApp(speed / 10, 0, state.unitnum, factor()).toFixed(1), accepted.incline ?? reading.incline);
   }
 
   /** A standard record, read once: its values over the last ones, under the state the control point has taken. */
@@ -495,7 +565,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     const speed = appToMachine(s, state.disType, state.unitnum, factor());
     if (standard) writeSetPoint(speed, e);
     else send(frames.runChange(speed, e));
-    if (variant.pauseWrites) {
+    // A standard machine's Pause goes before any target, so nothing holds it back.
+    if (variant.pauseWrites && !standard) {
       state.stopCode = false;
       timers.clearTimeout(stopTimer);
       stopTimer = timers.setTimeout(() => {
@@ -513,30 +584,34 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   /**
    * The standard's set-point: target speed and inclination, each written only when it differs from
-   * what the machine has taken. Changes made while a write waits its turn go out as one.
+   * what the machine has taken, and built when its turn comes, so changes made while it waits go
+   * out as one. One the machine refuses (outside its range, not supported) is not pressed on it:
+   * the screen shows what it took.
    */
   function writeSetPoint(speed: number, incline: number) {
-    wanted = [speed, incline];
-    if (setPointQueued) return;
-    setPointQueued = true;
-    chain = chain.then(async () => {
-      setPointQueued = false;
-      if (state.saving) return;
-      const [s, e] = wanted;
-      let ok = true;
-      if (s !== (accepted.speed ?? reading.speed)) {
-        if ((await link.controlPoint(frames.HWspeed(s * 10))) === '1') accepted.speed = s;
-        else ok = false;
-      }
-      if (!state.saving && e !== (accepted.incline ?? reading.incline)) {
-        if ((await link.controlPoint(frames.HWincline(e * 10))) === '1') accepted.incline = e;
-        else ok = false;
-      }
-      setPointFailed = !ok;
-    }).catch(() => {
-      setPointFailed = true;
-    });
+    // On the machine's own steps, counted from its lowest value.
+    wanted.speed = onStep(speed, state.minSpeed, state.maxSpeed, speedStep);
+    wanted.incline = onStep(incline, state.minSlope, state.maxSlope, slopeStep);
+    setPointSlots.speed();
+    setPointSlots.incline();
   }
+
+  function setPointSlot(kind: 'speed' | 'incline') {
+    return targetSlot(
+      () => link.fitness,
+      () => {
+        const value = wanted[kind];
+        if (state.saving || value === (accepted[kind] ?? reading[kind])) return undefined;
+        return { value, command: kind === 'speed' ? frames.HWspeed(value * 10) : frames.HWincline(value * 10) };
+      },
+      (outcome, value) => {
+        if (outcome === 'taken') accepted[kind] = value;
+        else if (outcome === 'refused' || outcome === 'dropped') showTaken();
+        setPointFailed = outcome === 'failed';
+      },
+    );
+  }
+  const setPointSlots = { speed: setPointSlot('speed'), incline: setPointSlot('incline') };
 
   function changeSpeed() {
     longSendCommands(tenths(state.sList[0]), num(state.sList[1]));
@@ -546,10 +621,10 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     if (!controlsAct()) return;
     let s = tenths(state.sList[0]);
     let e = num(state.sList[1]);
-    if (kind === 'addspeed') s += 1;
-    else if (kind === 'reducespeed') s -= 1;
-    else if (kind === 'addslope') e += 1;
-    else if (kind === 'reduceslope') e -= 1;
+    if (kind === 'addspeed') s += speedStep;
+    else if (kind === 'reducespeed') s -= speedStep;
+    else if (kind === 'addslope') e += slopeStep;
+    else if (kind === 'reduceslope') e -= slopeStep;
     else return;
     if (!speedInRange(s) || !slopeInRange(e)) return;
     state.changeCs = true;
@@ -568,11 +643,11 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     const started = hold.press(kind, (n) => {
       if (!controlsAct()) return;
       if (isSpeed) {
-        if (!speedInRange(s + dir)) return;
-        s += dir;
+        if (!speedInRange(s + dir * speedStep)) return;
+        s += dir * speedStep;
       } else {
-        if (!slopeInRange(e + dir)) return;
-        e += dir;
+        if (!slopeInRange(e + dir * slopeStep)) return;
+        e += dir * slopeStep;
       }
       live.speed = (s / 10).toFixed(1);
       live.slope = e;
@@ -616,7 +691,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     }
     if (standard) {
       void control(() => frames.HWstart()).then((ok) => {
-        if (ok && !state.saving) standardStatus = BELT.running;
+        if (!ok || state.saving) return;
+        standardStatus = BELT.running;
+        state.consoleHalt = '';
       });
     } else send(frames.runGoon1());
     awaitStatus((status) => status === BELT.starting || status === BELT.running);

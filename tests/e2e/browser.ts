@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview } from 'vite';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 
 /** The address this test file's app is served at, set by `launchBrowser`. */
 export let appUrl = '';
@@ -115,4 +115,46 @@ export async function holdFinishRing(page: Page): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(1300);
   await page.mouse.up();
+}
+
+/**
+ * From the home tab with the machine linked: the category's program catalogue sorted, the program's
+ * details, Quick start, two segments (`seen` reads the machine in each), End and Sure, the report.
+ */
+export async function runProgram<T>(page: Page, tag: string, programName: string, seen: () => Promise<T>, category?: string) {
+  const field = (name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
+  await (await inView(page, 'button.program')).click();
+  await field('program-row').waitFor();
+  await page.locator('.page:visible [data-field="sort"]').click();
+  await page.waitForTimeout(300);
+  await screenshot(page, `${tag}-01-catalogue`);
+  await page.locator('.page:visible [data-field="program-row"]', { hasText: programName }).click();
+  await expect.poll(() => field('detail-name').textContent()).toBe(programName);
+  // What the card says of the program comes from the program and its category.
+  if (category) expect(await field('equipment').textContent()).toBe(category);
+  expect(await field('section-count').textContent()).toBe('3 sections');
+  const firstSection = await field('section-1').textContent();
+  await page.waitForTimeout(300);
+  await screenshot(page, `${tag}-02-details`);
+  await field('quick-start').click();
+  await expect.poll(() => field('counter').textContent(), { timeout: 10_000 }).toMatch(/^0\/\d+$/);
+
+  await page.clock.runFor(8000);
+  const first = await seen();
+  await expect.poll(() => field('counter').textContent()).toMatch(/^1\//);
+  await screenshot(page, `${tag}-03-segment-1`);
+  await page.clock.runFor(61_000);
+  await page.clock.runFor(8000);
+  await expect.poll(() => field('counter').textContent()).toMatch(/^2\//);
+  const second = await seen();
+  expect(second).not.toEqual(first);
+  await screenshot(page, `${tag}-04-segment-2`);
+
+  await field('end').click();
+  await page.locator('.page:visible .popup-mask button', { hasText: 'Sure' }).click();
+  await page.clock.runFor(5000);
+  await page.locator('.page:visible .report').waitFor({ timeout: 30_000 });
+  await expect.poll(() => field('datetime').textContent(), { timeout: 10_000 }).not.toBe('');
+  await screenshot(page, `${tag}-05-report`);
+  return { first, second, firstSection, report: await page.locator('.page:visible .report').textContent() };
 }

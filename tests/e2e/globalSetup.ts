@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium';
+import { buildStandIn } from './webBluetooth/build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -26,6 +27,8 @@ export default async function setup(project: TestProject) {
   // stand-in server of its own (see browser.ts).
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist', '--emptyOutDir'], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error(`the app did not build (exit ${built.status})`);
+  // The stand-in navigator.bluetooth of the Web Bluetooth walks, with the simulated machines.
+  await buildStandIn();
   project.provide('chromiumPath', chromium);
   project.provide('skipReason', '');
 }

@@ -46,17 +46,12 @@ async function freeBike(browser: Browser, tag: string, imperial: boolean, machin
     await expect(field(page, 'distance-unit').textContent()).resolves.toBe(imperial ? 'mi' : 'km');
     await expect(page.locator('.page:visible .screen').textContent()).resolves.toContain(imperial ? 'Speed (mph)' : 'Speed (km/h)');
 
+    // On either path: the vendor level frame, or the standard's resistance target.
     const up = page.locator('.page:visible button[aria-label="level up"]');
-    if (machine === BIKE) {
-      for (let i = 0; i < 5; i++) await up.click();
-      await page.clock.runFor(3000);
-      await expect.poll(() => number(page, 'drap')).toBe(6);
-      await screenshot(page, `${tag}-04-level`);
-    } else {
-      // The standard path sets no level: the buttons are not offered.
-      await page.clock.runFor(3000);
-      expect(await up.count()).toBe(0);
-    }
+    for (let i = 0; i < 5; i++) await up.click();
+    await page.clock.runFor(3000);
+    await expect.poll(() => number(page, 'drap')).toBe(6);
+    await screenshot(page, `${tag}-04-level`);
 
     await page.clock.runFor(3 * 60_000);
     expect(await number(page, 'distance')).toBeGreaterThan(imperial ? 0.4 : 0.7);

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, inView, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
-
-const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
+import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, runProgram, skipReason } from './browser';
 
 /** What the simulated machine is doing, as the demo's console reaches it. */
 function onMachine(page: Page, name: string): Promise<{ speed: number; level: number }> {
@@ -20,41 +18,7 @@ async function programWalk(browser: Browser, tag: string, category: string, name
     await dismissMessage(page);
     await page.locator('.chip', { hasText: category }).first().click();
     await linkThroughSearch(page, name);
-
-    await (await inView(page, 'button.program')).click();
-    await field(page, 'program-row').waitFor();
-    await page.locator('.page:visible [data-field="sort"]').click();
-    await page.waitForTimeout(300);
-    await screenshot(page, `${tag}-01-catalogue`);
-    await page.locator('.page:visible [data-field="program-row"]', { hasText: programName }).click();
-    await expect.poll(() => field(page, 'detail-name').textContent()).toBe(programName);
-    // What the card says of the program comes from the program and its category.
-    expect(await field(page, 'equipment').textContent()).toBe(category);
-    expect(await field(page, 'section-count').textContent()).toBe('3 sections');
-    const firstSection = await field(page, 'section-1').textContent();
-    await page.waitForTimeout(300);
-    await screenshot(page, `${tag}-02-details`);
-    await field(page, 'quick-start').click();
-    await expect.poll(() => field(page, 'counter').textContent(), { timeout: 10_000 }).toMatch(/^0\/\d+$/);
-
-    await page.clock.runFor(8000);
-    const first = await onMachine(page, name);
-    await expect.poll(() => field(page, 'counter').textContent()).toMatch(/^1\//);
-    await screenshot(page, `${tag}-03-segment-1`);
-    await page.clock.runFor(61_000);
-    await page.clock.runFor(8000);
-    await expect.poll(() => field(page, 'counter').textContent()).toMatch(/^2\//);
-    const second = await onMachine(page, name);
-    expect(second).not.toEqual(first);
-    await screenshot(page, `${tag}-04-segment-2`);
-
-    await field(page, 'end').click();
-    await page.locator('.page:visible .popup-mask button', { hasText: 'Sure' }).click();
-    await page.clock.runFor(5000);
-    await page.locator('.page:visible .report').waitFor({ timeout: 30_000 });
-    await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
-    await screenshot(page, `${tag}-05-report`);
-    return { first, second, firstSection, report: await page.locator('.page:visible .report').textContent() };
+    return await runProgram(page, tag, programName, () => onMachine(page, name), category);
   } finally {
     await context.close();
   }

@@ -11,6 +11,11 @@ export const languagejson = {
   pageOpenFailed: ['页面打开失败，请稍后重试', 'The page could not be opened. Please try again.', 'Não foi possível abrir a página. Tente novamente.'],
   appClosed: ['Movelora 已关闭。', 'Movelora has closed.', 'O Movelora foi fechado.'],
   appOpenAgain: ['重新打开', 'Open again', 'Abrir novamente'],
+  controlRefused: [
+    '设备拒绝了应用的控制，请在设备上结束其他应用的控制后重试',
+    'The machine refused to give the app control. End another app\'s control of it, then try again.',
+    'O aparelho recusou o controle ao app. Encerre o controle de outro app sobre ele e tente novamente.',
+  ],
   home14: ['请先添加绑定设备', 'Please Add A Device', 'Por favor, adicione um dispositivo'],
   home15: ['请检查蓝牙是否连接', 'Please Check the Bluetooth Connection', 'Por favor, verifique a conexão bluetooth'],
   setting3: ['连接中...', 'Connecting...', 'Conectando...'],

@@ -36,6 +36,10 @@ export interface CatalogueEntry {
   maxLevel: number;
   pulse: boolean;
   maxKmh?: number;
+  /** Treadmills: the highest incline, percent (default 15). */
+  maxIncline?: number;
+  /** Standard treadmill records: the width of their paces (default 1). */
+  paceBytes?: 1 | 2;
   /** Standard records: the width of the Resistance Level field (default 2). */
   levelBytes?: 1 | 2;
   /** Standard records always split over several notifications. */
@@ -66,14 +70,15 @@ type Draft = Partial<CatalogueEntry> & Pick<CatalogueEntry, 'name' | 'stype' | '
 
 const drafts: Draft[] = [
   { name: 'MV-TM01 Treadmill', stype: 2, family: 'treadmill', protocols: ['vendor'], versionServices: ['deviceInformation', 'vendor'], update: true, rssi: -52 },
-  { name: 'MV-TM20 Smart Treadmill', stype: 2, family: 'treadmill', protocols: ['fitness'], versionServices: ['deviceInformation'], splitRecords: true, rssi: -74 },
+  // Narrower than the app's own limits: a 12 km/h belt up to 12 %.
+  { name: 'MV-TM20 Smart Treadmill', stype: 2, family: 'treadmill', protocols: ['fitness'], versionServices: ['deviceInformation'], splitRecords: true, maxKmh: 12, maxIncline: 12, rssi: -74 },
   { name: 'MV-BK01 Bike', stype: 1, family: 'bike', protocols: ['vendor'], update: true, heartRateRelay: true, rssi: -48 },
   { name: 'MV-BK20 Smart Bike', stype: 1, family: 'bike', protocols: ['fitness'], versionServices: ['deviceInformation'], rssi: -66 },
   { name: 'MV-BK30 Dual Bike', stype: 1, family: 'bike', protocols: ['fitness', 'vendor'], rssi: -71 },
   { name: 'MV-SP01 Spin Bike', stype: 3, family: 'bike', protocols: ['vendor'], maxLevel: 24, rssi: -63 },
   { name: 'MV-WP01 Walking Pad', stype: 4, family: 'treadmill', protocols: ['vendor'], maxKmh: 6, rssi: -58 },
   { name: 'MV-RW01 Rower', stype: 5, family: 'rower', protocols: ['vendor'], maxLevel: 8, rssi: -60 },
-  { name: 'MV-RW20 Smart Rower', stype: 5, family: 'rower', protocols: ['fitness'], versionServices: ['deviceInformation'], levelBytes: 1, rssi: -77 },
+  { name: 'MV-RW20 Smart Rower', stype: 5, family: 'rower', protocols: ['fitness'], versionServices: ['deviceInformation'], levelBytes: 1, maxLevel: 10, rssi: -77 },
   { name: '', localName: 'MV-CT01 Elliptical', stype: 6, family: 'crossTrainer', protocols: ['vendor'], rssi: -69 },
   { name: 'MV-CT20 Smart Elliptical', stype: 6, family: 'crossTrainer', protocols: ['fitness'], versionServices: ['deviceInformation'], rssi: -80 },
   { name: 'MVA Bike', stype: 1, family: 'bike', protocols: ['vendor'], advertisingType: advertisingTypes.bike, rssi: -72 },

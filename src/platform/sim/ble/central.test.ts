@@ -147,8 +147,11 @@ describe('the contract on the simulation', () => {
     const link = await linkTo('MV-BK20 Smart Bike', []);
     const list = await settled(link.central.getCharacteristics(link.machine.id, '00001826-0000-1000-8000-00805f9b34fb'));
     expect(list).toEqual([
+      { uuid: '00002ACC-0000-1000-8000-00805F9B34FB', properties: { read: true, write: false, writeNoResponse: false, notify: false, indicate: false } },
       { uuid: '00002AD2-0000-1000-8000-00805F9B34FB', properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false } },
+      { uuid: '00002ADA-0000-1000-8000-00805F9B34FB', properties: { read: false, write: false, writeNoResponse: false, notify: true, indicate: false } },
       { uuid: '00002AD9-0000-1000-8000-00805F9B34FB', properties: { read: false, write: true, writeNoResponse: false, notify: false, indicate: true } },
+      { uuid: '00002AD6-0000-1000-8000-00805F9B34FB', properties: { read: true, write: false, writeNoResponse: false, notify: false, indicate: false } },
     ]);
   });
 

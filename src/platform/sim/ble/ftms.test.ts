@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUuid } from '../../ble';
 import { createSimCentral } from './central';
 import { parseVendorFrame, vendorFrame, vendorNotify, vendorService } from './frames';
-import { controlPoint, dataCharacteristic, fitnessNotifications, fitnessRecord, fitnessService, type FitnessKind } from './ftms';
+import {
+  controlPoint, dataCharacteristic, featureCharacteristic, fitnessNotifications, fitnessRecord, fitnessService, rangeCharacteristic,
+  statusCharacteristic, type FitnessKind,
+} from './ftms';
 import { bytes, failure, linkTo } from './harness';
 import type { FitnessSnapshot } from './session';
 
@@ -49,8 +52,12 @@ const layouts: Record<FitnessKind, { flagBytes: number; fields: Spec }> = {
 
 /** Reads one record; `levelBytes` 1 reads the Resistance Level as the errata's single unsigned byte. */
 function decode(kind: FitnessKind, record: Uint8Array, levelBytes = 2): Record<string, number> {
-  const { flagBytes } = layouts[kind];
-  const fields: Spec = layouts[kind].fields.map((f) => (f[1] === 'resistance' && levelBytes === 1 ? [f[0], f[1], 1, false, f[4]] : f));
+  // The one-byte level counts whole steps.
+  const fields: Spec = layouts[kind].fields.map((f) => (f[1] === 'resistance' && levelBytes === 1 ? [f[0], f[1], 1, false, 1] : f));
+  return decodeWith(layouts[kind].flagBytes, fields, record);
+}
+
+function decodeWith(flagBytes: number, fields: Spec, record: Uint8Array): Record<string, number> {
   let flags = 0;
   for (let i = 0; i < flagBytes; i++) flags |= record[i] << (8 * i);
   const out: Record<string, number> = {};
@@ -77,7 +84,7 @@ const snapshot: FitnessSnapshot = {
 const expected: Record<FitnessKind, Record<string, number>> = {
   bike: { speed: 12.34, cadence: 27.5, distance: 70_000, resistance: 6, power: 187, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
   rower: { strokeRate: 27.5, strokeCount: 1235, distance: 70_000, pace: 146, power: 187, resistance: 6, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
-  treadmill: { speed: 12.34, distance: 70_000, inclination: 4.5, rampAngle: 2.6, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
+  treadmill: { speed: 12.34, distance: 70_000, inclination: 4.5, rampAngle: 2.6, pace: 0.2, averagePace: 0.2, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
   crossTrainer: { speed: 12.34, distance: 70_000, stepsPerMinute: 28, averageStepRate: 28, resistance: 6, totalEnergy: 322, energyPerHour: 540, energyPerMinute: 9, heartRate: 131, elapsed: 3725 },
 };
 const kinds = Object.keys(expected) as FitnessKind[];
@@ -106,7 +113,7 @@ describe('Fitness Machine Service records', () => {
     });
 
   it('splits a record that fits one notification only when told to, the speed alone last', () => {
-    expect(fitnessNotifications('treadmill', snapshot, true, { levelBytes: 2, split: false }, 20)).toHaveLength(1);
+    expect(fitnessNotifications('treadmill', snapshot, true, { levelBytes: 2, split: false }, 24)).toHaveLength(1);
     const parts = fitnessNotifications('treadmill', snapshot, true, { levelBytes: 2, split: true }, 20);
     expect(Object.keys(decode('treadmill', parts.at(-1)!))).toEqual(['speed']);
   });
@@ -220,6 +227,70 @@ describe('Fitness Machine Service records', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(bytes(link.last(vendorNotify)!)[2]).toBe(0x02);
     expect(link.received(BleUuid.indoorBikeData).length).toBeGreaterThan(0);
+  });
+});
+
+describe('what a standard machine says about itself and its console', () => {
+  it.each([
+    // Treadmill: speed and inclination targets; 1.00–12.00 km/h by 0.10, 0.0–12.0 % by 1.0.
+    ['MV-TM20 Smart Treadmill', '2C 16 00 00 03 00 00 00', [[rangeCharacteristic.speed, '64 00 B0 04 0A 00'], [rangeCharacteristic.incline, '00 00 78 00 0A 00']]],
+    // Rower: a resistance target; levels 1.0–10.0 by 1.0.
+    ['MV-RW20 Smart Rower', '86 56 00 00 04 00 00 00', [[rangeCharacteristic.level, '0A 00 64 00 0A 00']]],
+  ] as const)('%s: its features and the ranges they name read back', async (name, feature, ranges) => {
+    const link = await linkTo(name, []);
+    await link.read(fitnessService, featureCharacteristic);
+    for (const [uuid] of ranges) await link.read(fitnessService, uuid);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.last(featureCharacteristic)).toBe(feature);
+    for (const [uuid, value] of ranges) expect(link.last(uuid)).toBe(value);
+  });
+
+  it('takes a resistance level inside its range and refuses one outside as an invalid parameter', async () => {
+    const link = await linkTo('MV-RW20 Smart Rower', [[fitnessService, controlPoint]]);
+    // Level 6.0, 11.0 (above 10), 0.5 (below 1), a two-byte parameter.
+    for (const op of ['00', '07', '04 3c', '04 6e', '04 05', '04 3c 00']) await link.write(fitnessService, controlPoint, op);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(link.received(controlPoint)).toEqual(['80 00 01', '80 07 01', '80 04 01', '80 04 03', '80 04 03', '80 04 03']);
+    expect(link.machine.machine!.level).toBe(6);
+  });
+
+  it('says what was pressed on its console, and stops, pauses and goes on as pressed', async () => {
+    const link = await linkTo('MV-TM20 Smart Treadmill', [[fitnessService, statusCharacteristic], [fitnessService, controlPoint]]);
+    const belt = link.machine.treadmill!;
+    const panel = link.machine.console!;
+    await link.write(fitnessService, controlPoint, '00');
+    await link.write(fitnessService, controlPoint, '07');
+    await vi.advanceTimersByTimeAsync(10_000);
+    panel.setSpeed(6.5);
+    panel.setIncline(2);
+    panel.press('pause');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(belt.status).toBe(0x0a);
+    panel.press('start');
+    await vi.advanceTimersByTimeAsync(8000);
+    const distance = belt.distanceM;
+    panel.press('stop');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(belt.status).toBe(0x00);
+    // A Start after a console stop goes on with the session's counts.
+    await link.write(fitnessService, controlPoint, '07');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(belt.distanceM).toBeGreaterThan(distance);
+    panel.press('safetyKey');
+    panel.loseControl();
+    await link.write(fitnessService, controlPoint, '07');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(link.received(statusCharacteristic)).toEqual(['05 8A 02', '06 14 00', '02 02', '04', '02 01', '03', 'FF']);
+    expect(link.last(controlPoint)).toBe('80 07 05');
+  });
+
+  it('sends its paces in two bytes when switched to, every later field in place', () => {
+    const record = fitnessRecord('treadmill', snapshot, true, 2, 2);
+    expect(record.length).toBe(fitnessRecord('treadmill', snapshot, true).length + 2);
+    const twoByte: Spec = layouts.treadmill.fields.map((f) => (f[1] === 'pace' || f[1] === 'averagePace' ? [f[0], f[1], 2, false, f[4]] : f));
+    const decoded = decodeWith(layouts.treadmill.flagBytes, twoByte, record);
+    expect(decoded.elapsed).toBe(3725);
+    expect(decoded.heartRate).toBe(131);
   });
 });
 

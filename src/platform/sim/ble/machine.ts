@@ -7,7 +7,7 @@
  */
 import { KM_PER_MILE, clampInt, parseVendorFrame, u16, u8, vendorFrame, vendorNotify, vendorService, vendorWrite } from './frames';
 import { props, type Peripheral, type SimService } from './peripheral';
-import { TickingModel, type FitnessControllable, type FitnessSnapshot, type Random } from './session';
+import { TickingModel, type FitnessControllable, type FitnessOutcome, type FitnessRanges, type FitnessSnapshot, type Random } from './session';
 
 export type MachineKind = 'bike' | 'rower' | 'crossTrainer';
 
@@ -47,6 +47,8 @@ export class MachineModel extends TickingModel implements FitnessControllable {
   count = 0;
   heartRate = 0;
   private runningState: MachineStateValue = MachineState.free;
+  /** Stopped on the console: a Start goes on with the session's counts. */
+  private halted = false;
 
   constructor(spec: Partial<MachineSpec> & { kind: MachineKind }, random: Random) {
     super(random);
@@ -65,6 +67,7 @@ export class MachineModel extends TickingModel implements FitnessControllable {
   start(kind: 'free' | 'goal'): void {
     if (this.state === MachineState.paused) this.resume();
     if (this.state !== MachineState.stopped) return;
+    this.halted = false;
     this.elapsedMs = 0;
     this.distanceM = 0;
     this.kcal = 0;
@@ -147,7 +150,28 @@ export class MachineModel extends TickingModel implements FitnessControllable {
   }
 
   fitnessStart(): void {
-    this.start('free');
+    if (this.halted && this.state === MachineState.stopped) {
+      this.halted = false;
+      this.state = this.runningState;
+      this.everySecond();
+      this.startTicking();
+    } else this.start('free');
+  }
+
+  consoleStop(): void {
+    if (this.state === MachineState.stopped) return;
+    this.stop();
+    this.halted = true;
+  }
+
+  fitnessLevel(level: number): FitnessOutcome {
+    if (level < 1 || level > this.spec.maxLevel) return 'invalid';
+    this.requestLevel(Math.round(level));
+    return 'done';
+  }
+
+  get fitnessRanges(): FitnessRanges {
+    return { level: [1, this.spec.maxLevel, 1] };
   }
 
   fitnessPause(): void {

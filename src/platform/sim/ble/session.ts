@@ -98,14 +98,27 @@ export interface FitnessControllable {
   /** Running or paused: a session exists, so records stream. */
   readonly active: boolean;
   readonly hasPulse: boolean;
+  /** Start, or resume after a pause or a stop pressed on the console (which keeps the session's counts). */
   fitnessStart(): void;
   fitnessPause(): void;
   fitnessStop(): void;
+  /** A stop pressed on the machine's own console (or its safety key pulled): the counts stay until the next session. */
+  consoleStop(): void;
   /** Set Target Speed, km/h; machines without it answer "not supported". */
   fitnessSpeed?(kmh: number): FitnessOutcome;
   /** Set Target Inclination, percent. */
   fitnessIncline?(percent: number): FitnessOutcome;
+  /** Set Target Resistance Level, in the machine's levels. */
+  fitnessLevel?(level: number): FitnessOutcome;
+  /** What the machine can be set to: speed km/h, incline percent, level; each [min, max, step]. */
+  readonly fitnessRanges: FitnessRanges;
   snapshot(): FitnessSnapshot;
+}
+
+export interface FitnessRanges {
+  speed?: readonly [number, number, number];
+  incline?: readonly [number, number, number];
+  level?: readonly [number, number, number];
 }
 
 /** How a machine takes a target: done, outside what it can do, or not now. */

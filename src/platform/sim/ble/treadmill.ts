@@ -7,7 +7,7 @@
  */
 import { KM_PER_MILE, clampInt, parseVendorFrame, u16, u8, vendorFrame, vendorNotify, vendorService, vendorWrite } from './frames';
 import { props, type Peripheral, type SimService } from './peripheral';
-import { TickingModel, approach, type FitnessControllable, type FitnessOutcome, type FitnessSnapshot, type Random } from './session';
+import { TickingModel, approach, type FitnessControllable, type FitnessOutcome, type FitnessRanges, type FitnessSnapshot, type Random } from './session';
 
 export const BeltStatus = {
   stopped: 0x00,
@@ -61,6 +61,8 @@ export class TreadmillModel extends TickingModel implements FitnessControllable 
   heartRate = 0;
   private countdownMs = 0;
   private resumeKmh = 0;
+  /** Stopped on the console: a Start goes on with the session's counts. */
+  private halted = false;
 
   constructor(spec: Partial<TreadmillSpec>, random: Random) {
     super(random);
@@ -80,6 +82,7 @@ export class TreadmillModel extends TickingModel implements FitnessControllable 
 
   start(): void {
     if (this.status !== BeltStatus.stopped) return;
+    this.halted = false;
     this.elapsedMs = 0;
     this.distanceM = 0;
     this.kcal = 0;
@@ -175,7 +178,21 @@ export class TreadmillModel extends TickingModel implements FitnessControllable 
 
   fitnessStart(): void {
     if (this.status === BeltStatus.paused) this.resume();
-    else this.start();
+    else if (this.halted && this.status === BeltStatus.stopped) {
+      this.halted = false;
+      this.resumeKmh = this.spec.minKmh;
+      this.beginCountdown();
+    } else this.start();
+  }
+
+  consoleStop(): void {
+    if (this.status === BeltStatus.stopped) return;
+    this.halted = true;
+    this.stop();
+  }
+
+  get fitnessRanges(): FitnessRanges {
+    return { speed: [this.spec.minKmh, this.spec.maxKmh, 0.1], incline: [this.spec.minIncline, this.spec.maxIncline, 1] };
   }
 
   fitnessPause(): void {

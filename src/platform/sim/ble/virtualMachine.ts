@@ -1,5 +1,5 @@
 /** Builds a virtual machine from its catalogue entry and gives tests a handle on it. */
-import { fitnessMachineService, type FitnessKind, type FitnessSwitches } from './ftms';
+import { fitnessMachineService, type FitnessConsole, type FitnessKind, type FitnessSwitches } from './ftms';
 import { vendorNotify, vendorService, vendorWrite } from './frames';
 import { deviceInformationService, relayHeartRate, vendorVersionService, type VersionInfo } from './info';
 import { MachineModel, endByMachine, machineService } from './machine';
@@ -25,6 +25,8 @@ export class VirtualMachine extends Peripheral {
   readonly info: VersionInfo;
   /** The Wi-Fi provisioning target, where the machine has one. */
   readonly blufi: BlufiDevice | undefined;
+  /** The buttons of its own console, on machines with the Fitness Machine Service. */
+  readonly console: FitnessConsole | undefined;
 
   constructor(entry: CatalogueEntry, random: Random) {
     super({
@@ -44,12 +46,17 @@ export class VirtualMachine extends Peripheral {
     this.entry = entry;
     const family = entry.family;
     if (family === 'treadmill') {
-      this.treadmill = new TreadmillModel({ imperial: entry.imperial, pulse: entry.pulse, ...(entry.maxKmh ? { maxKmh: entry.maxKmh } : {}) }, random);
+      this.treadmill = new TreadmillModel({
+        imperial: entry.imperial,
+        pulse: entry.pulse,
+        ...(entry.maxKmh ? { maxKmh: entry.maxKmh } : {}),
+        ...(entry.maxIncline !== undefined ? { maxIncline: entry.maxIncline } : {}),
+      }, random);
     } else if (family === 'bike' || family === 'rower' || family === 'crossTrainer') {
       this.machine = new MachineModel({ kind: family, maxLevel: entry.maxLevel, imperial: entry.imperial, pulse: entry.pulse }, random);
     }
     const model = this.treadmill ?? this.machine;
-    this.fitness = { levelBytes: entry.levelBytes ?? 2, split: entry.splitRecords ?? false };
+    this.fitness = { levelBytes: entry.levelBytes ?? 2, split: entry.splitRecords ?? false, paceBytes: entry.paceBytes ?? 1 };
     this.info = { firmware: entry.firmware, model: entry.model, plain: entry.plainInfo ?? false };
 
     for (const protocol of entry.protocols) {
@@ -58,7 +65,9 @@ export class VirtualMachine extends Peripheral {
         else if (this.machine) this.addService(machineService(this, this.machine));
         else this.addService(silentVendorService());
       } else if (model && family !== 'rope' && family !== 'other') {
-        this.addService(fitnessMachineService(this, family satisfies FitnessKind, model, this.fitness));
+        const fitness = fitnessMachineService(this, family satisfies FitnessKind, model, this.fitness);
+        this.addService(fitness.service);
+        this.console = fitness.console;
       }
     }
     for (const version of entry.versionServices) {

@@ -1,0 +1,42 @@
+/**
+ * The Node side of the stand-in `navigator.bluetooth`: `openWebApp`, the app on its Web Bluetooth
+ * platform with the stand-in in place (its page bundle is built by the browser tests' global setup).
+ */
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appUrl } from '../browser';
+import { STAND_IN_GLOBAL, standInBundle } from './build';
+import type { StandInOptions } from './standIn';
+
+export type { StandInMachine, StandInOptions } from './standIn';
+
+export interface WebAppOptions extends StandInOptions {
+  /** The browser's language (default en-US). */
+  lang?: string;
+  /** The app's storage before it starts (keys as the app names them). */
+  storage?: Record<string, unknown>;
+}
+
+/**
+ * A fresh phone-sized page running the app with `?platform=web`, its `navigator.bluetooth` the
+ * stand-in over the given machines; the page's timers run on Playwright's clock, as in `openApp`.
+ * The walk reaches the machines as `window.fakeBluetooth.machine(name)` through `page.evaluate`.
+ */
+export async function openWebApp(browser: Browser, options: WebAppOptions): Promise<{ context: BrowserContext; page: Page }> {
+  const { lang, storage, ...standIn } = options;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: lang ?? 'en-US',
+  });
+  await context.clock.install();
+  const page = await context.newPage();
+  if (storage) {
+    await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of entries) localStorage.setItem(`movelora:${key}`, JSON.stringify(value));
+    }, Object.entries(storage));
+  }
+  await page.addInitScript({ content: `${readFileSync(standInBundle, 'utf8')}\n${STAND_IN_GLOBAL}.install(${JSON.stringify(standIn)});` });
+  await page.goto(`${appUrl}?platform=web`);
+  return { context, page };
+}
