@@ -264,6 +264,9 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   let lastHw: HexList | undefined;
 
   const levelKnown = () => link.bigDrap > 0;
+  // The Fitness Machine Service path, fixed for the screen's life: a drop makes the link manager
+  // take the machine for a standard one (`isHW`), and the last vendor reply is still no record.
+  const standard = link.isHW;
 
   /** Vendor frames only ever go to the vendor service; on the Fitness Machine Service they would land on its control point. */
   function send(frame: string) {
@@ -287,7 +290,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   // ---- start and poll -----------------------------------------------------------------------
 
   function dataReset() {
-    if (link.isHW) {
+    if (standard) {
       state.phase = 'polling';
       androidTimer = timers.setInterval(() => {
         watch();
@@ -323,8 +326,11 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   function getBlue() {
     if (state.isend) return;
     const list = link.datalist;
-    if (link.isHW) HWdealbledata(list);
-    else dealbledata(list);
+    // Read only while the link speaks the workout's path: not after a drop, nor on a link of the other kind.
+    if (link.isHW === standard) {
+      if (standard) HWdealbledata(list);
+      else dealbledata(list);
+    }
     if (state.timesState >= T.sampleEvery) dealdetail();
   }
 
