@@ -65,8 +65,8 @@ export function canonicalUuid(uuid: string | number): string {
 
 const domError = (name: string, message: string) => new DOMException(message, name);
 const disconnected = () => domError('NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.');
-const failed = () => failed();
-const notPermitted = () => notPermitted();
+const failed = () => domError('NetworkError', 'GATT operation failed for unknown reason.');
+const notPermitted = () => domError('NotSupportedError', 'GATT operation not permitted.');
 const bytesOf = (source: BufferSource): Uint8Array =>
   source instanceof ArrayBuffer ? new Uint8Array(source.slice(0)) : new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength));
 
