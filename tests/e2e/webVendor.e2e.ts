@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, inView, launchBrowser, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, screenshot, skipReason } from './browser';
 import { openWebApp, type WebAppOptions } from './webBluetooth';
 
 const TREADMILL = 'MV-TM01 Treadmill';
@@ -64,15 +64,6 @@ async function tapWhenShown(page: Page, label: 'Pause' | 'Continue'): Promise<vo
     return true;
   }).toBe(true);
   await page.clock.runFor(2000);
-}
-
-async function holdFinishRing(page: Page): Promise<void> {
-  const ring = page.locator('.page:visible .finish');
-  await ring.waitFor();
-  await ring.hover();
-  await page.mouse.down();
-  await page.clock.runFor(1300);
-  await page.mouse.up();
 }
 
 async function endReport(page: Page, tag: string): Promise<void> {
