@@ -448,6 +448,9 @@ export class StandInBluetooth extends EventTarget {
   async requestDevice(options: RequestOptions): Promise<StandInDevice> {
     this.requests.push(structuredClone(options));
     checkRequest(options);
+    // The chooser opens only inside a user's gesture, as browsers have it.
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation && !activation.isActive) throw domError('SecurityError', 'Must be handling a user gesture to show a permission request.');
     if (!this.available) throw domError('NotFoundError', 'Bluetooth adapter not available.');
     const offered = this.machines.filter((m) => m.present
       && (options.acceptAllDevices || options.filters!.some((f) => matches(f, m)))
