@@ -121,8 +121,11 @@ describe.skipIf(browserMissing)(`the maker's machines on Web Bluetooth${browserM
     }
   }, 180_000);
 
-  it('a bike known only by its advertising: listed, GO, level, pause, continue; its link drops and Exit and Save keeps its last figures', async () => {
-    const tag = 'web-bike';
+  it.each([
+    ['ends with the finish ring', false],
+    ['loses its link, and Exit and Save keeps the figures it last reported', true],
+  ] as const)('a bike known only by its advertising: listed, GO, level, pause, continue; %s', async (_name, drop) => {
+    const tag = drop ? 'web-bike-drop' : 'web-bike';
     const { page, context } = await open(browser, { machines: [{ name: BIKE }] });
     try {
       const uploads: Record<string, string>[] = [];
@@ -146,23 +149,32 @@ describe.skipIf(browserMissing)(`the maker's machines on Web Bluetooth${browserM
 
       const figures = async () => Object.fromEntries(await Promise.all(
         ['distance', 'speed', 'kcal', 'reta', 'runDate'].map(async (name) => [name, await field(page, name).textContent()] as const)));
-      const last = await figures();
+      let last: Record<string, string | null>;
+      if (drop) {
+        last = await figures();
+        await page.evaluate((n) => (window as unknown as StandInHandle).fakeBluetooth.machine(n).dropLink(), BIKE);
+        await field(page, 'link-lost').waitFor();
+        // The screen's poll goes on over the machine's last reply for a while.
+        await page.clock.runFor(4000);
+        expect(await figures()).toEqual(last);
+        await screenshot(page, `${tag}-05-link-lost`);
+        await page.locator('.page:visible button', { hasText: 'Exit and Save' }).click();
+      } else {
+        await tapWhenShown(page, 'Pause');
+        await screenshot(page, `${tag}-05-paused`);
+        last = await figures();
+        await holdFinishRing(page);
+      }
       expect(Number(last.kcal)).toBeGreaterThan(0);
-      await page.evaluate((n) => (window as unknown as StandInHandle).fakeBluetooth.machine(n).dropLink(), BIKE);
-      await field(page, 'link-lost').waitFor();
-      // The screen's poll goes on over the machine's last reply for a while.
-      await page.clock.runFor(4000);
-      expect(await figures()).toEqual(last);
-      await screenshot(page, `${tag}-05-link-lost`);
-
-      await page.locator('.page:visible button', { hasText: 'Exit and Save' }).click();
       await endReport(page, tag);
+      // A lost link's figures are final; a paused machine's last reply may still come in during the hold.
+      const [kcalDigits, distanceDigits] = drop ? [1, 2] : [0, 1];
       expect(uploads).toHaveLength(1);
-      expect(Number(uploads[0].kcal)).toBeCloseTo(Number(last.kcal), 1);
-      expect(Number(uploads[0].distance)).toBeCloseTo(Number(last.distance), 2);
+      expect(Number(uploads[0].kcal)).toBeCloseTo(Number(last.kcal), kcalDigits);
+      expect(Number(uploads[0].distance)).toBeCloseTo(Number(last.distance), distanceDigits);
       // The report shows the record as the server stored it.
-      expect(await number(page, 'kcal')).toBeCloseTo(Number(last.kcal), 1);
-      expect(await number(page, 'distance')).toBeCloseTo(Number(last.distance), 2);
+      expect(await number(page, 'kcal')).toBeCloseTo(Number(uploads[0].kcal), 1);
+      expect(await number(page, 'distance')).toBeCloseTo(Number(uploads[0].distance), 2);
     } finally {
       await context.close();
     }
