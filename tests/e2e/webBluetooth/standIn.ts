@@ -27,6 +27,8 @@ export interface StandInOptions {
   connectDelayMs?: number;
   /** How often a watched device advertises, ms. */
   advertisingIntervalMs?: number;
+  /** The MTU the browser's stack settles with the machine by itself (a page cannot ask); 23 by default. */
+  mtu?: number;
 }
 
 interface ManufacturerFilter {
@@ -294,6 +296,7 @@ class StandInServer {
     this.connected = true;
     this.services = machine.services.map((s) => new StandInService(this.device, s.uuid));
     machine.linkUp(this.device.host);
+    machine.mtu = Math.min(machine.maxMtu, Math.max(23, bt.mtu));
     return this;
   }
 
@@ -413,6 +416,7 @@ export class StandInBluetooth extends EventTarget {
   readonly opLatencyMs: number;
   readonly connectDelayMs: number;
   readonly advertisingIntervalMs: number;
+  readonly mtu: number;
   private readonly devices = new Map<VirtualMachine, StandInDevice>();
   private available: boolean;
   private readonly options: StandInOptions;
@@ -426,6 +430,7 @@ export class StandInBluetooth extends EventTarget {
     this.opLatencyMs = options.opLatencyMs ?? 5;
     this.connectDelayMs = options.connectDelayMs ?? 150;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 1000;
+    this.mtu = options.mtu ?? 23;
   }
 
   delay(ms: number): Promise<void> {
