@@ -322,15 +322,19 @@ describe('when things go wrong', () => {
     const { sim, app, machine } = await linked(BIKE);
     const page = await startFree(app, 'pages/index/Bicycle');
     await run(2 * 60_000);
-    const shown = page.data.dataList.distance;
+    const { distance: shown, kcal, speed, reta, allPower } = page.data.dataList;
     machine.dropLink();
     await run(1000);
     expect(page.data.linkLost).toBe(true);
+    // The poll goes on over the last vendor reply, which is no standard record.
+    await run(4000);
+    expect(page.data.dataList).toMatchObject({ distance: shown, kcal, speed, reta, allPower });
     const writes = vi.spyOn(sim.ble, 'write');
     page.exitAndSave();
     expect(writes).not.toHaveBeenCalled();
     await reportShown(app);
     expect(stored()[0].distance).toBeCloseTo(Number(shown), 2);
+    expect(Number(sent().kcal)).toBeCloseTo(Number(kcal), 1);
   });
 
   it('the server down at upload: the record is kept on the phone, the user told so, then home', async () => {

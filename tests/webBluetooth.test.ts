@@ -57,7 +57,7 @@ describe('the stand-in Web Bluetooth', () => {
   });
 
   it('notifies once started, and a dropped link reaches the page as gattserverdisconnected', async () => {
-    const { bluetooth, device } = await chosen({ machines: [{ name: 'MV-BK01 Bike' }] }, { filters: [{ name: 'MV-BK01 Bike' }], optionalServices: [VENDOR] });
+    const { bluetooth, device } = await chosen({ machines: [{ name: 'MV-BK01 Bike' }], mtu: 247 }, { filters: [{ name: 'MV-BK01 Bike' }], optionalServices: [VENDOR] });
     await outcome(device.gatt.connect());
     const service = await outcome(device.gatt.getPrimaryService(VENDOR));
     if ('error' in service) throw new Error(service.error);
@@ -68,6 +68,9 @@ describe('the stand-in Web Bluetooth', () => {
     await outcome(notifier.startNotifications());
     await outcome(writer.writeValue(Uint8Array.of(2, 0x41, 2, 0x43, 3)));
     expect(heard[0]?.slice(0, 3)).toEqual([2, 0x41, 2]);
+    // Beyond the 20 bytes of the smallest MTU, as the browser's stack settled it.
+    bluetooth.machine('MV-BK01 Bike').sendRaw(VENDOR, VENDOR_NOTIFY, new Uint8Array(30).fill(7));
+    expect(heard.at(-1)).toHaveLength(30);
     const dropped = vi.fn();
     device.addEventListener('gattserverdisconnected', dropped);
     bluetooth.machine('MV-BK01 Bike').dropLink();

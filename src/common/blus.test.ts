@@ -179,6 +179,22 @@ describe('device filter', () => {
     expect(await listed([device('MVA X', { advertisData: data })], cats, ['MVA'])).toEqual([]);
   });
 
+  it('names the advertising-rule machines whose advertising the platform cannot show, and lists the others as ever', async () => {
+    const { app, stub } = setup();
+    app.globalConfig.deviceList = cats;
+    app.globalConfig.BleList = ['MVA'];
+    stub.state.devices = [
+      device('MVA Bike', { advertisingHidden: true }), device('MV-TM01', { advertisingHidden: true }),
+      device('Other', { advertisingHidden: true }), device('MVA Rower'),
+    ];
+    await app.blus.getBluetoothDevices();
+    expect([app.blus.blelist.map((d) => d.name), app.blus.unreadable]).toEqual([['MV-TM01'], ['MVA Bike']]);
+    // Its advertising shown at last, the machine is listed and no longer named.
+    stub.state.devices = [device('MVA Bike', { advertisData: ad(0xff, 0xff, 1, 0x20) })];
+    await app.blus.getBluetoothDevices();
+    expect([app.blus.blelist.map((d) => [d.name, d.stype]), app.blus.unreadable]).toEqual([[['MVA Bike', 1]], []]);
+  });
+
   it('an empty or missing BleList skips the advertising rule', async () => {
     const devices = [device('MVA X', { advertisData: ad(0xff, 0xff, 1, 0x20) })];
     expect(await listed(devices, cats, [])).toEqual([]);

@@ -41,6 +41,11 @@ export type WriteResult = '1' | '2';
 
 export interface Blus {
   blelist: BleDeviceRecord[];
+  /**
+   * Names of the found machines that only their advertising data can type, which the platform
+   * cannot show (a browser without the advertisement API): they cannot be listed.
+   */
+  unreadable: string[];
   bleName: string;
   bigDrap: number;
   datalist: string[];
@@ -537,6 +542,7 @@ export function createBlus(app: AppContext): Blus {
 
   const blus: Blus = {
     blelist: [],
+    unreadable: [],
     bleName: '',
     bigDrap: -1,
     datalist: [],
@@ -575,6 +581,7 @@ export function createBlus(app: AppContext): Blus {
         return;
       }
       blus.blelist = [];
+      blus.unreadable = [];
       foundDisposer?.();
       foundDisposer = ble().onDeviceFound(() => void blus.getBluetoothDevices());
     },
@@ -591,6 +598,7 @@ export function createBlus(app: AppContext): Blus {
       shownRebuild = mine;
       log(devices, 1);
       const next: BleDeviceRecord[] = [];
+      const unreadable: string[] = [];
       const seen = new Set<string>();
       const bleList = fragmentsOf(config.BleList);
       for (const found of Array.isArray(devices) ? devices : []) {
@@ -601,11 +609,14 @@ export function createBlus(app: AppContext): Blus {
         if (classify(device, device.name, bleList)) {
           seen.add(device.deviceId);
           next.push(device);
+        } else if (device.advertisingHidden && bleList.some((f) => device.name.includes(f))) {
+          unreadable.push(device.name);
         }
       }
       complete(next);
       // Swapped in whole, so the search screen never reads a list being built.
       blus.blelist = next;
+      blus.unreadable = unreadable;
     },
 
     async stopBluetoothDevicesDiscovery() {

@@ -49,6 +49,15 @@ export const settings = {
   get simSignInSecret(): string {
     return env.VITE_SIM_SIGNIN_SECRET || 'movelora-sim-signin-demo';
   },
+  /**
+   * Company identifiers of the manufacturer data the machines advertise (their category is in it);
+   * a browser shows a device's manufacturer data only for the identifiers it was asked for.
+   * Comma-separated, decimal or 0x-hexadecimal.
+   */
+  get advertisingCompanyIds(): number[] {
+    return (env.VITE_ADVERTISING_COMPANY_IDS || '0xFFFF').split(',').map((id) => Number(id.trim()))
+      .filter((id) => Number.isInteger(id) && id >= 0 && id <= 0xffff);
+  },
   /** Writes progress lines (request addresses, device ids) to the console's debug level. */
   get debugLog(): boolean {
     return env.VITE_DEBUG_LOG === 'true' || env.VITE_DEBUG_LOG === '1';

@@ -138,6 +138,11 @@ export interface BleDevice {
   /** Manufacturer advertising bytes, company id first (little-endian); empty when unknown. */
   advertisData: Uint8Array;
   advertisServiceUUIDs: string[];
+  /**
+   * The platform cannot show this device's manufacturer data (a browser without the advertisement
+   * API, or whose advertisements carry none it may show), so `advertisData` stays empty.
+   */
+  advertisingHidden?: boolean;
 }
 
 export interface DiscoveryOptions {

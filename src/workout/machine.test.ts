@@ -403,3 +403,27 @@ describe('Fitness Machine Service path', () => {
     expect(JSON.stringify(t.live)).not.toMatch(/NaN|Infinity/);
   });
 });
+
+describe('the path a workout runs on', () => {
+  it.each([
+    // The drop makes the link manager take the machine for a standard one; the last vendor reply stays.
+    ['a vendor bike whose link dropped', false, undefined],
+    ['a standard bike whose next link is a vendor one', true, status({ speed: 4000, level: 9, cadence: 120, heartRate: 150, power: 5000 })],
+  ] as const)('%s keeps the figures the machine last reported', (_name, isHW, after) => {
+    const t = setup({ isHW, bigDrap: isHW ? -1 : 16 });
+    t.running();
+    if (isHW) {
+      t.link.notify(record('bike', { speedKmh: 21, cadence: 70, powerW: 120, distanceM: 700, kcal: 25, heartRate: 96, elapsedS: 120 }));
+      t.advance(500);
+    } else {
+      t.seen(totals(120, 700, 25, 140));
+      t.seen(status({ speed: 2100, level: 3, cadence: 70, heartRate: 96, power: 1200 }));
+    }
+    const shown = { ...t.live };
+    expect(shown).toMatchObject({ speed: 21, reta: 96, runTimes: 120 });
+    t.link.isHW = !isHW;
+    if (after) t.link.notify(after);
+    t.advance(4000);
+    expect(t.live).toEqual(shown);
+  });
+});

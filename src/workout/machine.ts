@@ -278,6 +278,9 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   let revs = 0;
   let lastHw: HexList | undefined;
 
+  // The Fitness Machine Service path, fixed for the screen's life: a drop makes the link manager
+  // take the machine for a standard one (`isHW`), and the last vendor reply is still no record.
+  const standard = link.isHW;
   // The console's stop and pause already acted on.
   let haltSeen = 0;
   // The level a standard machine last reported.
@@ -288,7 +291,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
    * whole levels (-1 while not known, 0 for a machine that takes no resistance target).
    */
   function levelMax(): number {
-    if (!link.isHW) return link.bigDrap;
+    if (!standard) return link.bigDrap;
     const takes = link.fitness.takes('level');
     const range = link.fitness.ranges.level;
     if (takes === false) return 0;
@@ -319,7 +322,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   // ---- start and poll -----------------------------------------------------------------------
 
   function dataReset() {
-    if (link.isHW) {
+    if (standard) {
       state.phase = 'polling';
       androidTimer = timers.setInterval(() => {
         watch();
@@ -356,8 +359,11 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   function getBlue() {
     if (state.isend) return;
     const list = link.datalist;
-    if (link.isHW) HWdealbledata(list);
-    else dealbledata(list);
+    // Read only while the link speaks the workout's path: not after a drop, nor on a link of the other kind.
+    if (link.isHW === standard) {
+      if (standard) HWdealbledata(list);
+      else dealbledata(list);
+    }
     if (state.timesState >= T.sampleEvery) dealdetail();
   }
 

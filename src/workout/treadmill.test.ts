@@ -848,6 +848,26 @@ describe('on the Fitness Machine Service', () => {
   });
 });
 
+describe('the path a workout runs on', () => {
+  it.each([
+    ['a vendor treadmill on a standard link', false],
+    ['a standard treadmill on a vendor link', true],
+  ] as const)('%s reads nothing of the other kind, whatever its bytes look like', async (_name, onStandard) => {
+    const t = onStandard ? standard() : setup();
+    if (onStandard) await t.record({ speed: 600, distance: 500, kcal: 20, heartRate: 120, seconds: 60 });
+    else {
+      t.handshake();
+      t.reply({ speed: 60, seconds: 60, distance: 500, energy: 20, heartRate: 120 });
+    }
+    const shown = { ...t.state.dataList };
+    t.link.isHW = !onStandard;
+    // A record whose bytes read as a run-data reply, or a run-data reply that parses as a record.
+    t.link.notify(runData({ speed: 120, seconds: 61, distance: 900, energy: 80, heartRate: 150 }));
+    await vi.advanceTimersByTimeAsync(3 * TREADMILL_TIMING.pollMs);
+    expect(t.state.dataList).toEqual(shown);
+  });
+});
+
 describe('closing the screen', () => {
   it('clearing the screen\'s timers stops every one of the engine\'s', () => {
     const t = setup({ variant: 'goal', target: '{"num":"5","type":1}' });

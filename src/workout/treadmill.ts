@@ -378,6 +378,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
         state.timesState = 0;
         send(frames.getData());
       }
+      // Read only while the link speaks the workout's path: not after a drop, nor on a link of the other kind.
+      if (link.isHW !== standard) return;
       if (standard) {
         takeRanges();
         readStatus();

@@ -94,6 +94,7 @@ export const langListEn = {
   SEARCHBLU_SEARCH_AGAIN: 'Search again',
   SEARCHBLU_BLUWTOOTH: 'Bluetooth',
   SEARCHBLU_UNCONNECTED: 'Unconnected',
+  SEARCHBLU_ADVERTISING_HIDDEN: 'This machine is recognised by its advertising data, which this browser does not show, so it cannot be used from this browser.',
   MYDEVICE_TITLE: 'My devices',
   MYDEVICE_BLUETOOTH: 'Bluetooth',
   MYDEVICE_TOPTITLE: 'Search Bluetooth device...',

@@ -91,6 +91,7 @@ export const langListZh: LangTable = {
   SEARCHBLU_SEARCH_AGAIN: '重新搜索',
   SEARCHBLU_BLUWTOOTH: '蓝牙',
   SEARCHBLU_UNCONNECTED: '未连接',
+  SEARCHBLU_ADVERTISING_HIDDEN: '该设备需通过广播数据识别，而此浏览器无法读取广播数据，因此无法在此浏览器中使用。',
   MYDEVICE_TITLE: '我的设备',
   MYDEVICE_BLUETOOTH: '蓝牙',
   MYDEVICE_TOPTITLE: '搜索蓝牙设备',

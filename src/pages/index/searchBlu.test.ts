@@ -30,7 +30,7 @@ async function searchView(pageType: string, rows: BleDeviceRecord[]) {
   const wrapper = mount(SearchBluView, { props: { page }, global: { provide: { [APP_KEY]: app } } });
   mounted.push(wrapper);
   await nextTick();
-  return { wrapper, page };
+  return { wrapper, page, app };
 }
 
 const found = [row('MV-BK01 Bike', 1, 'Exercise bike'), row('MV-TM01 Treadmill', 2, 'Treadmill')];
@@ -66,6 +66,16 @@ describe('search view', () => {
     expect(wrapper.find('.empty').exists()).toBe(false);
     expect(wrapper.find('.scan').exists()).toBe(scan);
     if (scan) expect(wrapper.get('.scan').text()).toBe('Scan code distribution network');
+  });
+
+  it('instead of the radar, names a machine that cannot be listed from this browser, and says why', async () => {
+    const { wrapper, page, app } = await searchView('', []);
+    app.blus.unreadable = ['MVA Bike'];
+    page.getBluDevice();
+    await nextTick();
+    expect(wrapper.findAll('.empty-title').map((t) => t.text())).toEqual(['MVA Bike']);
+    expect(wrapper.get('.empty-text').text()).toBe(langListEn.SEARCHBLU_ADVERTISING_HIDDEN);
+    expect(wrapper.find('.radar').exists()).toBe(false);
   });
 
   it('draws a machine of a category it has no picture for with the neutral one', async () => {

@@ -20,6 +20,8 @@ export interface SearchBluData {
   pageType: string;
   /** The link manager's found machines, strongest signal first. */
   searchList: BleDeviceRecord[];
+  /** Found machines that cannot be listed: only their advertising data types them, and the platform cannot show it. */
+  unreadable: string[];
 }
 
 export interface SearchBluPage extends PageInstance<SearchBluData> {
@@ -90,6 +92,7 @@ export const createSearchBluPage: PageFactory = (ctx) => {
       langList: {},
       pageType: '',
       searchList: [],
+      unreadable: [],
     },
 
     onLoad(query) {
@@ -114,6 +117,8 @@ export const createSearchBluPage: PageFactory = (ctx) => {
       // Sorted in place (a stable sort), so equal strengths keep the order of the last refresh.
       list.sort(compare<BleDeviceRecord>('RSSI'));
       page.data.searchList = list.slice();
+      const unreadable = app.blus.unreadable;
+      if (unreadable.join('\n') !== page.data.unreadable.join('\n')) page.data.unreadable = unreadable.slice();
     },
 
     async blueconnect(index) {

@@ -7,6 +7,7 @@ import { createDocumentViewer } from '../shared/documents';
 import { showTextDocument } from './textDocument';
 import { browserTextStore, createKeyValueStorage, failSafeTextStore } from '../shared/storage';
 import { createWebBluetoothCentral } from './ble';
+import { settings } from '@/config/settings';
 import { createWebSignIn } from './signIn';
 import { createWebScanner } from './scanner';
 import { createFileInputPicker } from '../shared/imagePicker';
@@ -111,7 +112,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: createFetchHttp(files),
     files,
     clock: { now: () => Date.now(), random: () => Math.random() },
-    ble: createWebBluetoothCentral({ namePrefixes: () => options.namePrefixes?.() ?? [] }),
+    ble: createWebBluetoothCentral({ namePrefixes: () => options.namePrefixes?.() ?? [], manufacturerIds: settings.advertisingCompanyIds }),
     location: createWebLocation(),
     permission: createWebPermission(),
     signIn: createWebSignIn(),

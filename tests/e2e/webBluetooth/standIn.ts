@@ -27,6 +27,8 @@ export interface StandInOptions {
   connectDelayMs?: number;
   /** How often a watched device advertises, ms. */
   advertisingIntervalMs?: number;
+  /** The MTU the browser's stack settles with the machine by itself (a page cannot ask); 23 by default. */
+  mtu?: number;
 }
 
 interface ManufacturerFilter {
@@ -294,6 +296,7 @@ class StandInServer {
     this.connected = true;
     this.services = machine.services.map((s) => new StandInService(this.device, s.uuid));
     machine.linkUp(this.device.host);
+    machine.mtu = Math.min(machine.maxMtu, Math.max(23, bt.mtu));
     return this;
   }
 
@@ -413,6 +416,7 @@ export class StandInBluetooth extends EventTarget {
   readonly opLatencyMs: number;
   readonly connectDelayMs: number;
   readonly advertisingIntervalMs: number;
+  readonly mtu: number;
   private readonly devices = new Map<VirtualMachine, StandInDevice>();
   private available: boolean;
   private readonly options: StandInOptions;
@@ -426,6 +430,7 @@ export class StandInBluetooth extends EventTarget {
     this.opLatencyMs = options.opLatencyMs ?? 5;
     this.connectDelayMs = options.connectDelayMs ?? 150;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 1000;
+    this.mtu = options.mtu ?? 23;
   }
 
   delay(ms: number): Promise<void> {
@@ -448,6 +453,9 @@ export class StandInBluetooth extends EventTarget {
   async requestDevice(options: RequestOptions): Promise<StandInDevice> {
     this.requests.push(structuredClone(options));
     checkRequest(options);
+    // The chooser opens only inside a user's gesture, as browsers have it.
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation && !activation.isActive) throw domError('SecurityError', 'Must be handling a user gesture to show a permission request.');
     if (!this.available) throw domError('NotFoundError', 'Bluetooth adapter not available.');
     const offered = this.machines.filter((m) => m.present
       && (options.acceptAllDevices || options.filters!.some((f) => matches(f, m)))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleErrorCode, BleUuid, type BleDevice, type CharacteristicValue, type ConnectionStateChange, type WriteKind } from '../../ble';
-import { createWebBluetoothCentral } from './index';
+import { ADVERTISING_WAIT_MS, createWebBluetoothCentral } from './index';
 import type { WebBluetoothRequestOptions } from './webBluetooth';
 
 /** A small stand-in for `navigator.bluetooth`: devices with a vendor service and a version service. */
@@ -131,7 +131,9 @@ describe('the Web Bluetooth central', () => {
       '0000fff0-0000-1000-8000-00805f9b34fb', '00001826-0000-1000-8000-00805f9b34fb', '0000f8c0-0000-1000-8000-00805f9b34fb',
       '0000180a-0000-1000-8000-00805f9b34fb', '0000ffff-0000-1000-8000-00805f9b34fb', BleUuid.updateService.toLowerCase(),
     ]));
-    expect(found).toEqual([[expect.objectContaining({ deviceId: 'dev-1', name: 'MV-TM01 Treadmill', advertisData: new Uint8Array(0) })]]);
+    expect(found[0]).toEqual([expect.objectContaining({ deviceId: 'dev-1', name: 'MV-TM01 Treadmill', advertisData: new Uint8Array(0) })]);
+    // Asked for no manufacturer data, the browser shows none: said in a second report.
+    expect(found.slice(1)).toEqual([[expect.objectContaining({ deviceId: 'dev-1', advertisingHidden: true })]]);
     expect((await central.getDevices()).map((d) => d.deviceId)).toEqual(['dev-1']);
   });
 
@@ -269,5 +271,26 @@ describe('the Web Bluetooth central', () => {
     fake.device.dispatchEvent(ad);
     expect(found.at(-1)?.[0]).toMatchObject({ RSSI: -61, advertisData: Uint8Array.of(0xff, 0xff, 0x01, 0x30) });
     expect((await central.getDevices())[0].advertisData[3]).toBe(0x30);
+  });
+
+  it.each([
+    ['a browser without the advertisement API', undefined, false, true],
+    ['a browser that refuses to watch advertisements', () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })), false, true],
+    ['advertisements without the machine\'s manufacturer data', () => Promise.resolve(), false, true],
+    ['advertisements carrying it', () => Promise.resolve(), true, false],
+  ] as const)('%s: the device is reported with its advertising hidden, or not', async (_name, watch, carries, hidden) => {
+    const fake = fakeDevice('dev-2', 'MVA Bike');
+    const device = Object.assign(fake.device, { watchAdvertisements: watch });
+    const central = createWebBluetoothCentral({ bluetooth: fakeBluetooth([fake]), namePrefixes: ['MVA'], manufacturerIds: [0xffff] });
+    const found: BleDevice[][] = [];
+    central.onDeviceFound((d) => found.push(d));
+    await central.openAdapter();
+    await central.startDiscovery();
+    await settle();
+    const data = carries ? Uint8Array.of(0x01, 0x20, 0, 0) : Uint8Array.of();
+    device.dispatchEvent(Object.assign(new Event('advertisementreceived'), { manufacturerData: new Map(carries ? [[0xffff, new DataView(data.buffer)]] : []) }));
+    await settle(ADVERTISING_WAIT_MS);
+    expect(found.at(-1)?.[0].advertisingHidden ?? false).toBe(hidden);
+    expect(found.at(-1)?.[0].advertisData.length).toBe(carries ? 6 : 0);
   });
 });

@@ -39,6 +39,8 @@ export const defaultOptionalServices: readonly string[] = [
 ];
 
 const CONNECT_TIMEOUT_MS = 10_000;
+/** A watched device whose advertisements have shown no manufacturer data by then shows none. */
+export const ADVERTISING_WAIT_MS = 5000;
 
 interface Known {
   device: WebBluetoothDevice;
@@ -165,13 +167,34 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
       if (ad.name) entry.record.localName = ad.name;
       if (ad.uuids) entry.record.advertisServiceUUIDs = ad.uuids.map(normalizeUuid);
       const [company] = ad.manufacturerData ? [...ad.manufacturerData] : [];
-      if (company) entry.record.advertisData = Uint8Array.from([company[0] & 0xff, company[0] >> 8, ...toBytes(company[1])]);
+      if (company) {
+        entry.record.advertisData = Uint8Array.from([company[0] & 0xff, company[0] >> 8, ...toBytes(company[1])]);
+        delete entry.record.advertisingHidden;
+      }
       if (open) {
         markSeen(entry);
         foundListeners.emit([copy(entry.record)]);
       }
     });
     return entry;
+  }
+
+  /**
+   * Watches the chosen device's advertisements for its manufacturer data; where the browser cannot
+   * show any, the device is reported again as one whose advertising is hidden.
+   */
+  function watchAdvertising(known: Known): void {
+    const hidden = () => {
+      if (known.record.advertisData.length > 0 || known.record.advertisingHidden) return;
+      known.record.advertisingHidden = true;
+      if (open) foundListeners.emit([copy(known.record)]);
+    };
+    const watch = known.device.watchAdvertisements;
+    if (!watch || !options.manufacturerIds?.length) {
+      hidden();
+      return;
+    }
+    watch.call(known.device).then(() => setTimeout(hidden, ADVERTISING_WAIT_MS), hidden);
   }
 
   function listen(known: Known, serviceId: string, characteristic: WebBluetoothCharacteristic): void {
@@ -291,7 +314,7 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
           markSeen(known);
           foundListeners.emit([copy(known.record)]);
           adapterListeners.emit(adapterState());
-          device.watchAdvertisements?.().catch(() => undefined);
+          watchAdvertising(known);
         }, 0);
       }, () => {
         // The user closed the chooser, or the browser refused it.
