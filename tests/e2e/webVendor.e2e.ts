@@ -130,7 +130,9 @@ describe.skipIf(browserMissing)(`the maker's machines on Web Bluetooth${browserM
     try {
       const uploads: Record<string, string>[] = [];
       page.on('request', (request) => {
-        if (request.url().includes('motion/runuploadinfo')) uploads.push(request.postDataJSON() as Record<string, string>);
+        // A GET with the record in its query, or a POST with it in the body when the address would be too long.
+        if (!request.url().includes('motion/runuploadinfo')) return;
+        uploads.push((request.postDataJSON() ?? Object.fromEntries(new URL(request.url()).searchParams)) as Record<string, string>);
       });
       await linkFromHome(page, tag, 'Exercise bike', BIKE);
       const asked = await page.evaluate(() => (window as unknown as StandInHandle).fakeBluetooth.requests.map((r) => r.optionalManufacturerData));
