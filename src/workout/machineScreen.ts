@@ -21,7 +21,7 @@ import {
   type RecordTypeValue, type SportRecord, type UploadResult,
 } from './record';
 import { freeOrientation } from './orientation';
-import { share } from '@/components/program-bars/bars';
+import { share } from './programBars';
 import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields } from './programClock';
 import { num } from './units';
 

@@ -8,7 +8,7 @@ import { StorageKeys } from '@/app/keys';
 import type { PageContext } from '@/app/page';
 import type { PageQuery } from '@/app/routes';
 import type { OwnedTimers, TimerId } from '@/app/timers';
-import { fillWidth, markerLeft } from '@/components/program-bars/bars';
+import { fillWidth, markerLeft } from './programBars';
 import { timeColon, timeQquotes } from '@/data/utils';
 import { ringTurns, rotate } from './goal';
 import { freeOrientation } from './orientation';

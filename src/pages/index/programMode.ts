@@ -1,5 +1,5 @@
 import type { PageFactory } from '@/app/page';
-import { share } from '@/components/program-bars/bars';
+import { share } from '@/workout/programBars';
 import type { PageQuery } from '@/app/routes';
 import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields, type ProgramMode } from '@/workout/programClock';
 import { createTreadmillScreen, type TreadmillScreen, type TreadmillScreenData } from '@/workout/treadmillScreen';
