@@ -234,6 +234,28 @@ describe('a treadmill program', () => {
   });
 });
 
+describe('the phone\'s back mid-program', () => {
+  it.each([
+    ['MV-TM01 Treadmill', 901, 2, 'pages/index/programMode'],
+    ['MV-BK01 Bike', 911, 1, 'pages/index/programBike'],
+  ])('on %s asks first; Sure stops the machine, sends the record and opens the end report', async (name, pid, stype, route) => {
+    const { app, machine } = await linked(name);
+    const page = await quickStart<ProgramMachineScreen>(app, await openDetails(app, pid, stype), route);
+    await run(70_000);
+    expect(await app.router.systemBack()).toBe(false);
+    expect([app.router.current?.route, page.data.popupShow, (machine.treadmill ?? machine.machine)!.active]).toEqual([route, true, true]);
+    page.getFinish(false);
+    await run(5000);
+    expect([page.data.isend, (machine.treadmill ?? machine.machine)!.active]).toEqual([false, true]);
+    await app.router.systemBack();
+    page.getFinish(true);
+    await reportShown(app);
+    expect((machine.treadmill ?? machine.machine)!.active).toBe(false);
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0].body).toMatchObject({ type: 8, vid: String(pid) });
+  });
+});
+
 describe('a bike program', () => {
   it('sets each level, ends with the program and shows the record; no level after the end', async () => {
     const { app, machine } = await linked('MV-BK01 Bike');

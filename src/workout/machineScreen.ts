@@ -325,8 +325,6 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
       loadScreen?.(query);
       program.onLoad(query);
     },
-    // Leaving is allowed: closing the screen ends its timers, as on the other goal screens' back.
-    onBackPress: () => false,
   });
 }
 

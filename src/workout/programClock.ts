@@ -304,6 +304,8 @@ export interface ProgramMode {
   endSport(): void;
   getFinish(confirmed: boolean): void;
   rotation(): void;
+  /** The phone's back asks whether to end, as End does: leaving would leave the machine running. */
+  onBackPress(): boolean;
 }
 
 export interface ProgramStepsReply {
@@ -384,6 +386,10 @@ export function createProgramMode<D extends object>(ctx: PageContext, host: D, e
       engine.end();
     },
     rotation: orientation.rotation,
+    onBackPress() {
+      mode.endSport();
+      return true;
+    },
   };
   return { data, mode };
 }

@@ -5,13 +5,17 @@ import { browserMissing, dismissMessage, inView, launchBrowser, linkThroughSearc
 const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
 
 /** What the simulated machine is doing, as the demo's console reaches it. */
-function onMachine(page: Page, name: string): Promise<{ speed: number; level: number }> {
+function onMachine(page: Page, name: string): Promise<{ speed: number; level: number; running: boolean }> {
   return page.evaluate((name) => {
-    const app = (window as unknown as { movelora: { platform: { ble: { sim: { machine(n: string): { treadmill?: { targetKmh: number }; machine?: { level: number } } } } } } }).movelora;
+    const app = (window as unknown as { movelora: { platform: { ble: { sim: { machine(n: string): { treadmill?: { targetKmh: number; active: boolean }; machine?: { level: number; active: boolean } } } } } } }).movelora;
     const m = app.platform.ble.sim.machine(name);
-    return { speed: m.treadmill?.targetKmh ?? 0, level: m.machine?.level ?? 0 };
+    return { speed: m.treadmill?.targetKmh ?? 0, level: m.machine?.level ?? 0, running: (m.treadmill ?? m.machine)?.active ?? false };
   }, name);
 }
+
+/** The phone's system back key. */
+const systemBack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { movelora: { router: { systemBack(): Promise<boolean> } } }).movelora.router.systemBack());
 
 async function programWalk(browser: Browser, tag: string, category: string, name: string, programName: string) {
   const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
@@ -44,13 +48,20 @@ async function programWalk(browser: Browser, tag: string, category: string, name
     expect(second).not.toEqual(first);
     await screenshot(page, `${tag}-04-segment-2`);
 
-    await field(page, 'end').click();
+    // The phone's back mid-program asks first; Continue keeps the program and the machine going.
+    await systemBack(page);
+    await page.locator('.page:visible .popup-mask button', { hasText: 'Continue' }).click();
+    await page.clock.runFor(2000);
+    await expect.poll(() => field(page, 'counter').textContent()).toMatch(/^2\//);
+    expect(await onMachine(page, name)).toEqual(second);
+    // Back again, and Sure: the machine stops, the record goes and the report opens.
+    await systemBack(page);
     await page.locator('.page:visible .popup-mask button', { hasText: 'Sure' }).click();
     await page.clock.runFor(5000);
     await page.locator('.page:visible .report').waitFor({ timeout: 30_000 });
     await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
     await screenshot(page, `${tag}-05-report`);
-    return { first, second, report: await page.locator('.page:visible .report').textContent() };
+    return { first, second, stopped: await onMachine(page, name), report: await page.locator('.page:visible .report').textContent() };
   } finally {
     await context.close();
   }
@@ -66,14 +77,14 @@ describe.skipIf(browserMissing)(`training programs${browserMissing ? ` (skipped:
   });
 
   it('a treadmill program from the catalogue: sort, details, Quick start, the belt follows the segments, End, report', async () => {
-    const { first, second, report } = await programWalk(browser, 'program-treadmill', 'Treadmill', 'MV-TM01 Treadmill', 'Hill walk');
-    expect([first.speed, second.speed]).toEqual([4, 5]);
+    const { first, second, stopped, report } = await programWalk(browser, 'program-treadmill', 'Treadmill', 'MV-TM01 Treadmill', 'Hill walk');
+    expect([first.speed, second.speed, stopped.running]).toEqual([4, 5, false]);
     expect(report).toMatch(/Program/i);
   }, 180_000);
 
   it('a bike program: the bike takes each segment\'s level', async () => {
-    const { first, second, report } = await programWalk(browser, 'program-bike', 'Exercise bike', 'MV-BK01 Bike', 'Interval ride');
-    expect([first.level, second.level]).toEqual([2, 4]);
+    const { first, second, stopped, report } = await programWalk(browser, 'program-bike', 'Exercise bike', 'MV-BK01 Bike', 'Interval ride');
+    expect([first.level, second.level, stopped.running]).toEqual([2, 4, false]);
     expect(report).toMatch(/Program/i);
   }, 180_000);
 });
