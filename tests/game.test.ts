@@ -78,7 +78,8 @@ describe('the game page on a vendor bike', () => {
     written.length = 0;
     page.gameEnd();
     await run(5000);
-    expect(written.map(([, command]) => command)).toEqual([END]);
+    // The end frame, then the status until the bike says it has stopped.
+    expect(written.map(([, command]) => command)).toEqual([END, STATUS, STATUS]);
   });
 
   it('sets the levels the board asks for within the machine\'s range, each written once', async () => {
@@ -130,7 +131,7 @@ describe('the game page on a vendor bike', () => {
     page.gameEnd();
     await vi.waitFor(() => expect(uploads()).toHaveLength(2), { timeout: 5000 });
     expect(written.map(([, command]) => command)).toContain(GO);
-    expect(written.at(-1)?.[1]).toBe(END);
+    expect(written.filter(([, command]) => command === END)).toHaveLength(1);
     expect(sent(1).distance).toBe(second.toFixed(2));
     expect(sent(1).recordid).not.toBe(sent(0).recordid);
     expect(JSON.parse(sent(1).detail).filter(Boolean).every((s: { min: number }) => s.min === 1)).toBe(true);
@@ -141,6 +142,7 @@ describe('the game page on a vendor bike', () => {
     boardStarts(page);
     await run(10_000);
     page.gameEnd();
+    await run(700);
     expect(app.ui.state.toast).toMatchObject({ title: langListEn.COMMON_TIME_SHORT, icon: 'none', mask: true, duration: 1000 });
     await run(3000);
     expect(uploads()).toHaveLength(0);

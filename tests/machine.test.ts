@@ -247,6 +247,23 @@ describe('on the Fitness Machine Service', () => {
 });
 
 describe('when things go wrong', () => {
+  it.each([
+    [BIKE, 'pages/index/Bicycle'],
+    [ROWER, 'pages/index/Rowing'],
+    [FTMS_BIKE, 'pages/index/Bicycle'],
+  ])('%s: an end the machine never takes ends all the same, keeps the record and says to stop it on the machine', async (name, route) => {
+    const { app, model, machine } = await linked(name);
+    const page = await startFree(app, route);
+    await run(60_000);
+    machine.faults.failWrites = Infinity;
+    await finishFree(page);
+    expect([page.data.isend, app.ui.state.modals]).toEqual([true, []]);
+    await reportShown(app);
+    expect(model.active).toBe(true);
+    expect(stored()).toHaveLength(1);
+    expect(app.ui.state.modals.map((m) => m.content)).toEqual([langListEn.COMMON_STOP_ON_MACHINE]);
+  });
+
   it('link loss mid-workout: said on screen, nothing more is written, and Exit and Save keeps what the machine reported', async () => {
     const { sim, app, machine } = await linked(BIKE);
     const page = await startFree(app, 'pages/index/Bicycle');
@@ -281,7 +298,7 @@ describe('when things go wrong', () => {
     const page = await startFree(app, 'pages/index/Bicycle');
     await run(5000);
     await finishFree(page);
-    await run(10);
+    await run(700);
     expect(app.ui.state.toast?.title).toBe('The exercise time is too short to save the data');
     await run(1000);
     expect(app.router.current?.route).toBe(HOME);

@@ -254,6 +254,23 @@ describe('a goal treadmill workout', () => {
 });
 
 describe('when things go wrong', () => {
+  it.each([TREADMILL, 'MV-TM20 Smart Treadmill'])('%s: a stop the belt never takes ends all the same, keeps the record and says to stop it on the machine', async (name) => {
+    const { app, machine } = await linked(name);
+    const page = await start(app);
+    await run(60_000);
+    page.changeStop();
+    await run(3000);
+    expect(page.data.stopShow).toBe(false);
+    machine.faults.failWrites = Infinity;
+    await holdFinish(page);
+    await run(300);
+    expect([page.data.isend, app.ui.state.modals]).toEqual([false, []]);
+    await reportShown(app);
+    expect(machine.treadmill!.status).not.toBe(0x00);
+    expect(stored()).toHaveLength(1);
+    expect(app.ui.state.modals.map((m) => m.content)).toEqual([langListEn.COMMON_STOP_ON_MACHINE]);
+  });
+
   it('link loss mid-workout: nothing more is written, the way out appears, and the record keeps what the machine reported', async () => {
     const { sim, app, machine } = await linked();
     const page = await start(app);

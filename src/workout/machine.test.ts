@@ -79,7 +79,12 @@ function setup({ variant = 'Bicycle', bigDrap = 16, isHW = false, stype = 1, tar
     link.notify(list);
     advance(v.pollMs);
   }
-  return { link, state, live: state.dataList, engine, onEnd, advance, running, seen, v, finishWrite: () => endWrite() };
+  /** The machine says it has stopped, and the end's next check sees it. */
+  function stops() {
+    link.notify(status({ state: 0x00 }));
+    advance(MACHINE_TIMING.stopCheckMs);
+  }
+  return { link, state, live: state.dataList, engine, onEnd, advance, running, seen, stops, v, finishWrite: () => endWrite() };
 }
 
 describe('vendor poll', () => {
@@ -293,8 +298,9 @@ describe('goal ring and the end', () => {
     t.link.notify(reply(120));
     t.advance(1000);
     expect(t.state.leftprogress).toBe('rotate(135deg)');
-    expect(t.onEnd).toHaveBeenCalledTimes(1);
-    expect(t.link.writes.at(-1)).toBe(END);
+    expect([t.state.isend, t.link.count(END)]).toEqual([true, 1]);
+    t.stops();
+    expect(t.onEnd.mock.calls).toEqual([[true]]);
   });
 
   it('End asks; Continue goes on, Sure ends once; two end replies end once', () => {
@@ -306,7 +312,7 @@ describe('goal ring and the end', () => {
     expect([t.state.popupShow, t.state.isend]).toEqual([false, false]);
     t.seen(vendor(0x44, 0x04));
     t.seen(vendor(0x44, 0x04));
-    expect(t.onEnd).toHaveBeenCalledTimes(1);
+    expect(t.onEnd.mock.calls).toEqual([[true]]);
     expect(t.link.count(END)).toBe(1);
     t.link.writes.length = 0;
     t.advance(2000);
@@ -322,15 +328,57 @@ describe('goal ring and the end', () => {
     off.link.isconnect = 1;
     off.engine.getConfirmSend(true);
     expect(off.link.count(END)).toBe(0);
-    expect(off.onEnd).toHaveBeenCalledTimes(1);
+    expect(off.onEnd.mock.calls).toEqual([[false]]);
 
     const t = setup({ variant: 'targetRowing', stype: 5, target: '{"num":"5.00","type":0}' });
     t.running();
     t.engine.getConfirmSend(true);
     expect(t.link.count(END)).toBe(1);
+    t.stops();
     expect(t.onEnd).not.toHaveBeenCalled();
     t.finishWrite();
-    return vi.waitFor(() => expect(t.onEnd).toHaveBeenCalledTimes(1));
+    return vi.waitFor(() => expect(t.onEnd.mock.calls).toEqual([[true]]));
+  });
+
+  it('the end waits for the machine\'s stopped status, asking for it, and writes the end frame again up to three times', () => {
+    const t = setup();
+    t.running();
+    t.seen(status({ speed: 1000 }));
+    t.link.writes.length = 0;
+    t.engine.getConfirmSend(true);
+    // A status from before the end frame is not the machine's answer to it.
+    t.link.notify(status({ state: 0x02, speed: 1000 }));
+    t.advance(MACHINE_TIMING.stopCheckMs * MACHINE_TIMING.stopChecks - 1);
+    expect(t.onEnd).not.toHaveBeenCalled();
+    expect(t.link.count(END)).toBe(MACHINE_TIMING.stopMaxWrites);
+    expect(t.link.count(STATUS)).toBe(MACHINE_TIMING.stopChecks - 1);
+    t.advance(1);
+    expect(t.onEnd.mock.calls).toEqual([[false]]);
+    const writes = t.link.writes.length;
+    t.advance(5000);
+    expect(t.link.writes.length).toBe(writes);
+
+    const s = setup();
+    s.running();
+    s.seen(status({ speed: 1000 }));
+    s.engine.getConfirmSend(true);
+    s.advance(MACHINE_TIMING.stopCheckMs);
+    s.stops();
+    expect(s.onEnd.mock.calls).toEqual([[true]]);
+    expect(s.link.count(END)).toBe(1);
+  });
+
+  it.each([['1', true, 1], ['2', false, 3]] as const)('on the Fitness Machine Service the stop\'s answer "%s" ends the workout (machine stopped: %s) after %i writes', async (answer, stopped, writes) => {
+    const t = setup({ isHW: true, bigDrap: -1 });
+    t.link.controlPoint.mockImplementation((command: string) => {
+      t.link.writes.push(command);
+      return Promise.resolve(answer);
+    });
+    t.engine.start();
+    t.engine.getConfirmSend(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.onEnd.mock.calls).toEqual([[stopped]]);
+    expect(t.link.count(frames.HWstop())).toBe(writes);
   });
 
   it('says when the machine goes silent for 10 s or the link drops', () => {
@@ -372,7 +420,7 @@ describe('Fitness Machine Service path', () => {
     expect(t.state.showDrap).toBe(false);
   });
 
-  it('counts a bike\'s revolutions from its cadence over the machine\'s time, and opens the goal ring', () => {
+  it('counts a bike\'s revolutions from its cadence over the machine\'s time, and opens the goal ring', async () => {
     const t = setup({ variant: 'targetBike', isHW: true, bigDrap: -1, target: '{"num":"1","type":1}' });
     t.engine.start();
     for (let s = 0; s <= 60; s++) {
@@ -382,8 +430,10 @@ describe('Fitness Machine Service path', () => {
     }
     expect(t.live.allrpm).toBeGreaterThanOrEqual(79);
     expect(t.live.allrpm).toBeLessThanOrEqual(81);
-    expect(t.onEnd).toHaveBeenCalledTimes(1);
-    expect(t.link.writes).toEqual([frames.HWstop()]);
+    expect([t.state.isend, t.link.writes]).toEqual([true, [frames.HWstop()]]);
+    t.finishWrite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.onEnd.mock.calls).toEqual([[true]]);
   });
 
   it('a record without speed or pace leaves them; a pace of 0 divides nothing', () => {

@@ -20,6 +20,7 @@ import type { WorkoutLink } from './link';
 import { RecordType, sampleMachine, type Detail, type MachineSample, type RecordTypeValue } from './record';
 import { createSilenceWatch } from './silence';
 import { createMachineClock } from './machineClock';
+import { CONTROL_STOP_PLAN, waitForStop, type StopPlan } from './stop';
 import { num } from './units';
 
 export const MACHINE_TIMING = {
@@ -40,6 +41,13 @@ export const MACHINE_TIMING = {
   stallMs: 10_000,
   /** A level the machine has not taken this long after it was asked is no longer pressed on it. */
   levelFollowMs: 10_000,
+  /** After the end frame the machine is asked for its status this often … */
+  stopCheckMs: 300,
+  /** … the end frame written again on every this many checks, at most this many times in all … */
+  stopResendEvery: 3,
+  stopMaxWrites: 3,
+  /** … and the end waits this many checks (3 s) for the machine to say it stopped. */
+  stopChecks: 10,
 } as const;
 
 /** The lowest level ever written; the highest is the machine's `bigDrap`. */
@@ -210,8 +218,11 @@ export interface MachineDeps {
   frames: MachineFrames;
   timers: OwnedTimers;
   clock: Clock;
-  /** The workout has ended (called once): record, upload and what follows. */
-  onEnd(): void;
+  /**
+   * The workout has ended (called once): record, upload and what follows. `machineStopped` is false
+   * when the machine was never seen to stop: it may still be running.
+   */
+  onEnd(machineStopped: boolean): void;
   /**
    * Program screens: every live reading, with the speed in the machine's unit per hour, and on the
    * vendor path the level byte of that status reply.
@@ -540,11 +551,48 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     for (const timer of [androidTimer, ringTimer]) timers.clearInterval(timer);
     startTimer = ringStart = androidTimer = ringTimer = undefined;
     hold.stop();
-    let written: Promise<unknown> | undefined;
-    if (link.isconnect === 3) written = link.isHW ? control(frames.HWstop()) : link.written(frames.NewDeviceEnd());
-    if (variant.uploadAfterEndWrite && written) void written.then(deps.onEnd, deps.onEnd);
-    else deps.onEnd();
+    // Without a link nothing can be written, and nothing tells whether the machine stopped.
+    if (link.isconnect !== 3) {
+      deps.onEnd(false);
+      return;
+    }
+    let firstWrite: Promise<unknown> | undefined;
+    const listAtEnd = link.datalist;
+    const stopped = (machineStopped: boolean) => {
+      // targetRowing sends its record only once the end frame's write has completed.
+      if (variant.uploadAfterEndWrite && firstWrite) void firstWrite.then(() => deps.onEnd(machineStopped), () => deps.onEnd(machineStopped));
+      else deps.onEnd(machineStopped);
+    };
+    if (link.isHW) {
+      waitForStop(timers, CONTROL_STOP_PLAN, {
+        write: () => {
+          const answer = control(frames.HWstop());
+          firstWrite ??= answer;
+          return answer.then((result) => result === '1');
+        },
+      }, stopped);
+    } else {
+      waitForStop(timers, vendorStopPlan, {
+        write: () => {
+          const written = link.written(frames.NewDeviceEnd());
+          firstWrite ??= written;
+        },
+        poll: () => send(frames.NewDeviceStatus()),
+        check() {
+          const list = link.datalist;
+          if (endReply(list)) return 'stopped';
+          // A status from before the end frame says nothing about it.
+          if (list === listAtEnd) return undefined;
+          return statusReply(list)?.state === 0x00 ? 'stopped' : undefined;
+        },
+      }, stopped);
+    }
   }
+
+  /** The vendor machine says it stopped only through its status, so it is asked for it after the end frame. */
+  const vendorStopPlan: StopPlan = {
+    everyMs: T.stopCheckMs, resendFrom: T.stopResendEvery, resendEvery: T.stopResendEvery, maxWrites: T.stopMaxWrites, lastCheck: T.stopChecks,
+  };
 
   function getFinish(confirmed: boolean) {
     if (confirmed) getConfirmSend(true);

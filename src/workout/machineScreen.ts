@@ -21,6 +21,7 @@ import {
   type RecordTypeValue, type SportRecord, type UploadResult,
 } from './record';
 import { freeOrientation } from './orientation';
+import { tellStopOnMachine } from './stop';
 import { share } from './programBars';
 import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields } from './programClock';
 import { num } from './units';
@@ -199,7 +200,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
 
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
-  function uploadrecord() {
+  function uploadrecord(machineStopped: boolean) {
     options.onEnded?.();
     data.saving = true;
     const live = data.dataList;
@@ -207,7 +208,9 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
       { save: (record) => saveRecord(appOutbox(app), record), ui: app.ui, router: app.router, timers, text },
       live.distance,
       () => workoutRecord(app, data, variant.recordType, data.gap.num[data.distUnit] ?? 1, options.recordVid?.()),
-    );
+    ).finally(() => {
+      if (!machineStopped) tellStopOnMachine(app.ui, text('COMMON_STOP_ON_MACHINE'));
+    });
   }
 
   const page: MachineScreen = {

@@ -25,6 +25,7 @@ import {
 } from './record';
 import { createSilenceWatch } from './silence';
 import { createMachineClock } from './machineClock';
+import { CONTROL_STOP_PLAN, waitForStop, type StopPlan, type StopWait } from './stop';
 import { MISSING, appToMachine, machineToApp, num, tenths } from './units';
 
 export const TREADMILL_TIMING = {
@@ -37,6 +38,8 @@ export const TREADMILL_TIMING = {
   stopLoopMs: 100,
   /** The stop loop writes the stop frame again from this tick on (1.5 s). */
   stopResendTick: 15,
+  /** The end waits this many stop-loop ticks for the belt to stop (5 s), then ends all the same. */
+  stopWaitTicks: 50,
   holdMs: 200,
   /** A hold writes the set-point on every this many steps. */
   holdWriteEvery: 5,
@@ -210,8 +213,11 @@ export interface TreadmillDeps {
   frames: TreadmillFrames;
   timers: OwnedTimers;
   clock: Clock;
-  /** The workout has ended (called once): record, upload and what follows. */
-  onEnd(): void;
+  /**
+   * The workout has ended (called once): record, upload and what follows. `machineStopped` is false
+   * when the belt was never seen to stop or take the stop: it may still be running.
+   */
+  onEnd(machineStopped: boolean): void;
   /** The poll has started (after the range handshake, or at once on the Fitness Machine Service). */
   onPoll?(): void;
   /** Every decoded vendor run-data reply, in the machine's own units. */
@@ -255,7 +261,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   let initTimer: TimerId | undefined;
   let androidTimer: TimerId | undefined;
-  let endTimer: TimerId | undefined;
+  let stopWait: StopWait | undefined;
   let stopTimer: TimerId | undefined;
   let goalTimer: TimerId | undefined;
 
@@ -370,10 +376,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   function getBlue() {
     const list = link.datalist;
-    if (stopReply(list)) {
-      stopEndLoop();
-      return;
-    }
+    if (stopReply(list)) return;
     const reply = runDataReply(list);
     if (!reply) return;
     take(reply.state, reply.complete ? reply : undefined);
@@ -401,8 +404,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   function take(status: number, data: RunData | undefined): boolean {
     if (awaiting?.follows(status)) awaiting = undefined;
     if (status === BELT.stopped) {
-      stopEndLoop();
-      end();
+      end(true);
       return false;
     }
     let taken = false;
@@ -624,52 +626,50 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   // ---- stop, goal, end ------------------------------------------------------------------------
 
-  function stopEndLoop() {
-    timers.clearInterval(endTimer);
-    endTimer = undefined;
-  }
+  /** The vendor stop loop: the stop again from 1.5 s every 100 ms until the belt takes it, for 5 s at most. */
+  const vendorStopPlan: StopPlan = {
+    everyMs: T.stopLoopMs, resendFrom: T.stopResendTick, resendEvery: 1, maxWrites: Infinity, lastCheck: T.stopWaitTicks,
+  };
 
   function runStop() {
-    if (state.isend) return;
+    if (state.isend || stopWait) return;
     state.changeStatus = false;
     state.saving = true;
     awaiting = undefined;
     hold.stop();
     state.typeobj = 0;
-    stopEndLoop();
     state.timesState = 0;
     if (state.phase === 'polling') {
       state.phase = 'stopping';
       stopAt = clock.now();
     }
     if (standard) {
-      // The stop also ends the link, so the workout ends with the machine's answer, whatever it is.
-      if (writeStop()) void chain.then(end);
-      return;
+      // The control point's answer tells whether the belt took the stop; a refused one goes again.
+      stopWritten = true;
+      stopWait = waitForStop(timers, CONTROL_STOP_PLAN, { write: () => control(() => frames.HWstop()) }, end);
+    } else {
+      stopWait = waitForStop(timers, vendorStopPlan, {
+        write: () => send(frames.runStop()),
+        check() {
+          const list = link.datalist;
+          // Nothing ever heard from the belt: there is nothing to wait for.
+          if (variant.endStopWithoutNotification && list.length === 0) {
+            end(false);
+            return undefined;
+          }
+          const run = runDataReply(list);
+          if (run?.state === BELT.stopped) return 'stopped';
+          return (run !== undefined && run.state === BELT.stopping) || stopReply(list) !== undefined ? 'taken' : undefined;
+        },
+      }, end);
     }
-    send(frames.runStop());
-    let k = 0;
-    endTimer = timers.setInterval(() => {
-      k++;
-      const list = link.datalist;
-      if (variant.endStopWithoutNotification && list.length === 0) {
-        stopEndLoop();
-        end();
-        return;
-      }
-      const run = runDataReply(list);
-      const confirmed = (run !== undefined && run.state === BELT.stopping) || stopReply(list) !== undefined;
-      if (k >= T.stopResendTick) send(frames.runStop());
-      if (confirmed) stopEndLoop();
-    }, T.stopLoopMs);
   }
 
-  /** The standard's stop, once per screen; false when it was already written. */
-  function writeStop(): boolean {
-    if (stopWritten) return false;
+  /** The standard's stop, once per screen. */
+  function writeStop() {
+    if (stopWritten) return;
     stopWritten = true;
     void control(() => frames.HWstop());
-    return true;
   }
 
   function interval() {
@@ -689,16 +689,16 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     }
   }
 
-  function end() {
+  function end(machineStopped: boolean) {
     if (state.isend) return;
     state.isend = true;
     state.saving = true;
     state.phase = 'ended';
     for (const timer of [initTimer, androidTimer, goalTimer]) timers.clearInterval(timer);
     initTimer = androidTimer = goalTimer = undefined;
-    stopEndLoop();
+    stopWait?.cancel();
     hold.stop();
-    deps.onEnd();
+    deps.onEnd(machineStopped);
   }
 
   return {
@@ -723,7 +723,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
       if (state.isend) return;
       if (standard) writeStop();
       else send(frames.runStop());
-      end();
+      end(false);
     },
     programTarget(speedKmTenths, incline) {
       if (state.saving || state.isend) return;

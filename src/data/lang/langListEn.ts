@@ -38,6 +38,8 @@ export const langListEn = {
   COMMON_RECORD_KEPT: 'The workout is saved on the phone and will be sent when the server can be reached',
   COMMON_SAVING: 'Saving the workout...',
   COMMON_LINK_LOST: 'The connection to the machine was lost. The machine may still be running.',
+  COMMON_STOP_ON_MACHINE: 'The machine did not confirm that it stopped: stop it on the machine.',
+  COMMON_PAUSED: 'Paused',
 
   // Workout screens
   BICYCLE_CADENCE: 'Cadence',

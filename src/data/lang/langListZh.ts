@@ -35,6 +35,8 @@ export const langListZh: LangTable = {
   COMMON_RECORD_KEPT: '运动记录已保存在手机上，连上服务器后将自动上传',
   COMMON_SAVING: '正在保存运动记录...',
   COMMON_LINK_LOST: '与设备的连接已断开，设备可能仍在运行。',
+  COMMON_STOP_ON_MACHINE: '设备未确认已停止，请在设备上将其停止。',
+  COMMON_PAUSED: '已暂停',
 
   // Workout screens
   BICYCLE_CADENCE: '踏频',

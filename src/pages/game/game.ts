@@ -11,6 +11,7 @@ import {
 } from '@/workout/machine';
 import { appMachineWorkout, deviceinfos, workoutRecord } from '@/workout/machineScreen';
 import { appOutbox, MACHINE_MIN_DISTANCE, saveRecord } from '@/workout/record';
+import { tellStopOnMachine } from '@/workout/stop';
 import { num } from '@/workout/units';
 
 export interface GameData extends MachineState {
@@ -44,8 +45,9 @@ export const createGamePage: PageFactory = (ctx) => {
 
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
-  function uploadrecord() {
+  function uploadrecord(machineStopped: boolean) {
     if (leaving) return;
+    if (!machineStopped) tellStopOnMachine(app.ui, text('COMMON_STOP_ON_MACHINE'));
     if (!(num(data.dataList.distance) >= MACHINE_MIN_DISTANCE)) {
       app.ui.showToast({ title: text('COMMON_TIME_SHORT'), icon: 'none', mask: true, duration: SHORT_TOAST_MS });
       return;
