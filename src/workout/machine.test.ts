@@ -41,11 +41,14 @@ interface Setup {
   isHW?: boolean;
   stype?: number;
   target?: string;
+  /** A notification already kept when the screen opens. */
+  kept?: string[];
 }
 
-function setup({ variant = 'Bicycle', bigDrap = 16, isHW = false, stype = 1, target }: Setup = {}) {
+function setup({ variant = 'Bicycle', bigDrap = 16, isHW = false, stype = 1, target, kept }: Setup = {}) {
   const base = fakeLink();
   base.isHW = isHW;
+  if (kept) base.notify(kept);
   const hwble = createHwble();
   let endWrite: () => void = () => undefined;
   const link = Object.assign(base, {
@@ -142,6 +145,19 @@ describe('vendor poll', () => {
     expect(t.live).toMatchObject({ runTimes: 75, runDate: '01:15', allrpm: 88, ...held });
     t.seen(totals(76, 200, 130, 90).slice(0, 12));
     expect(t.live.runTimes).toBe(75);
+  });
+
+  it.each([false, true])('starts from its own first reading, not from the last workout\'s reply still kept (standard: %s)', (isHW) => {
+    const previous = isHW ? record('bike', { elapsedS: 286, distanceM: 2400, speedKmh: 20 }) : totals(286, 2400, 500, 900);
+    const s = setup({ isHW, bigDrap: isHW ? -1 : 16, kept: previous });
+    s.engine.start();
+    s.advance(MACHINE_TIMING.startDelayMs + 600);
+    expect([s.live.runTimes, s.live.distance]).toEqual([0, 0]);
+    for (let second = 0; second <= 3; second++) {
+      s.link.notify(isHW ? record('bike', { elapsedS: second, distanceM: 10 * second, speedKmh: 20 }) : totals(second, 10 * second, second, second));
+      s.advance(1000);
+    }
+    expect([s.live.runTimes, s.live.runDate]).toEqual([3, '00:03']);
   });
 
   it('takes no time that goes backwards or jumps further than the clock allows', () => {

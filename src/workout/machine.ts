@@ -265,7 +265,10 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   let ringStart: TimerId | undefined;
   let ringTimer: TimerId | undefined;
 
-  const silence = createSilenceWatch<HexList>(link.datalist, clock.now());
+  // A reply kept from before the screen opened belongs to the workout before: this one's figures
+  // start from its own first reading.
+  const listAtLoad = link.datalist;
+  const silence = createSilenceWatch<HexList>(listAtLoad, clock.now());
   let ran = false;
   let pendingSince = 0;
   let lastSampledAt = -1;
@@ -334,8 +337,10 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   function getBlue() {
     if (state.isend) return;
     const list = link.datalist;
-    if (link.isHW) HWdealbledata(list);
-    else dealbledata(list);
+    if (list !== listAtLoad) {
+      if (link.isHW) HWdealbledata(list);
+      else dealbledata(list);
+    }
     if (state.timesState >= T.sampleEvery) dealdetail();
   }
 

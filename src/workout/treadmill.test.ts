@@ -230,6 +230,16 @@ describe('poll and decode', () => {
     expect(averageHeartRate(t.state.heart)).toBe(110);
   });
 
+  it('a belt started from its console, its clock already ahead, is taken from its first reply', () => {
+    const t = setup();
+    t.handshake();
+    t.link.notify(runData({ status: 3, speed: 60, seconds: 600, distance: 1000 }));
+    t.advance(1000);
+    t.link.notify(runData({ status: 3, speed: 60, seconds: 601, distance: 1002 }));
+    t.advance(1000);
+    expect(t.state.dataList).toMatchObject({ speed: '6.0', runTimes: 601, distance: '1.00' });
+  });
+
   it('a time that goes back or jumps further than the poll allows is not taken, so a damaged frame makes no samples', () => {
     const t = setup();
     t.handshake();

@@ -273,8 +273,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   const silence = createSilenceWatch(listAtLoad, loadedAt);
   let stopAt = 0;
   let liveSeen = false;
-  // The machine's clock as last taken, and when.
-  const machineClock = createMachineClock(T.timeSlackS, { seconds: 0, at: loadedAt });
+  // The machine's clock as last taken, and when: its first reading is its base (a belt started from
+  // its console is already ahead when the screen opens).
+  const machineClock = createMachineClock(T.timeSlackS);
   // The set-point follow-up: what was wanted and read at the last re-send, and how often in a row.
   let followKey = '';
   let followTries = 0;
@@ -376,7 +377,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   function getBlue() {
     const list = link.datalist;
-    if (stopReply(list)) return;
+    // A reply kept from before the screen opened belongs to the workout before.
+    if (list === listAtLoad || stopReply(list)) return;
     const reply = runDataReply(list);
     if (!reply) return;
     take(reply.state, reply.complete ? reply : undefined);
@@ -385,7 +387,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   /** A standard record, read once: its values over the last ones, under the state the control point has taken. */
   function readRecord() {
     const list = link.datalist;
-    if (list === recordSeen || list.length === 0) return;
+    if (list === recordSeen || list === listAtLoad || list.length === 0) return;
     recordSeen = list;
     const r = link.fitnessRecord(list);
     const next: RunData = {
