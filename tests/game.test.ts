@@ -5,6 +5,7 @@
  * The board's own rules are tested beside it; here the page's handlers stand in for its events.
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { workoutRunning } from '@/workout/session';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
@@ -135,6 +136,17 @@ describe('the game page on a vendor bike', () => {
     expect(sent(1).distance).toBe(second.toFixed(2));
     expect(sent(1).recordid).not.toBe(sent(0).recordid);
     expect(JSON.parse(sent(1).detail).filter(Boolean).every((s: { min: number }) => s.min === 1)).toBe(true);
+  });
+
+  it('marks its workout as running from the board\'s start until the record is saved, so an update waits', async () => {
+    const { app, page } = await onGame(BIKE);
+    expect(workoutRunning(app)).toBe(false);
+    boardStarts(page);
+    await run(60_000);
+    expect(workoutRunning(app)).toBe(true);
+    page.gameEnd();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(workoutRunning(app)).toBe(false), { timeout: 5000 });
   });
 
   it('a game under 0.1 km says it is too short and stays', async () => {

@@ -15,6 +15,7 @@ import { goSport } from '@/workout/goSport';
 import type { MachineScreen } from '@/workout/machineScreen';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
+import type { SeedFirmware } from '@server/routes/ota';
 import { categories, linkedApp, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const BIKE = 'MV-BK01 Bike';
@@ -243,6 +244,24 @@ describe('on the Fitness Machine Service', () => {
     await reportShown(app);
     expect(stored()[0]).toMatchObject({ stype, type: 3 });
     expect(Number(sent().advrpm)).toBeGreaterThan(stype === 5 ? 15 : 60);
+  });
+});
+
+describe('a firmware update found due mid-workout', () => {
+  it.each([
+    [BIKE, 'pages/index/Bicycle'],
+    [ROWER, 'pages/index/Rowing'],
+  ])('on %s waits for the workout\'s end and its record, then opens the update screen', async (name, route) => {
+    const { app } = await linked(name);
+    const page = await startFree(app, route);
+    await run(60_000);
+    (server.state.firmware as SeedFirmware).updateDue = true;
+    await app.common.checkOta();
+    await run(10_000);
+    expect(app.router.current?.route).toBe(route);
+    await finishFree(page);
+    await vi.waitFor(() => expect(app.router.stack.map((e) => e.route)).toEqual(['pages/index/updateOta']), { timeout: 5000 });
+    expect(stored()).toHaveLength(1);
   });
 });
 

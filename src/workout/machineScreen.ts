@@ -21,6 +21,7 @@ import {
   type RecordTypeValue, type SportRecord, type UploadResult,
 } from './record';
 import { freeOrientation } from './orientation';
+import { beginWorkout } from './session';
 import { tellStopOnMachine } from './stop';
 import { share } from './programBars';
 import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields } from './programClock';
@@ -197,6 +198,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
   });
   let engine: MachineWorkout | undefined;
   let finish: FinishHold | undefined;
+  let endSession: (() => void) | undefined;
 
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
@@ -209,6 +211,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
       live.distance,
       () => workoutRecord(app, data, variant.recordType, data.gap.num[data.distUnit] ?? 1, options.recordVid?.()),
     ).finally(() => {
+      endSession?.();
       if (!machineStopped) tellStopOnMachine(app.ui, text('COMMON_STOP_ON_MACHINE'));
     });
   }
@@ -231,7 +234,11 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
         onReleasedFull: options.onReleasedFull,
       });
       Object.assign(data, deviceinfos(app));
+      endSession = beginWorkout(app);
       if (!options.deferStart) engine.start();
+    },
+    onUnload() {
+      endSession?.();
     },
     onBackPress() {
       if (variant.finishHold || data.isend) return true;
@@ -270,9 +277,13 @@ export function createFreeMachinePage(ctx: PageContext, variant: 'Bicycle' | 'Ro
     onReleasedFull: () => ctx.app.platform.screen.lockOrientation('portrait-primary'),
   });
   const orientation = freeOrientation(ctx, page.data);
+  const unloadScreen = page.onUnload;
   return Object.assign(page, {
     onShow: orientation.onShow,
-    onUnload: orientation.onUnload,
+    onUnload() {
+      unloadScreen?.();
+      orientation.onUnload();
+    },
     rotation: orientation.rotation,
   });
 }
@@ -322,11 +333,16 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
     },
   }).mode;
   const loadScreen = screen.onLoad;
+  const unloadScreen = screen.onUnload;
   return Object.assign(screen, program, {
     data,
     onLoad(query: PageQuery) {
       loadScreen?.(query);
       program.onLoad(query);
+    },
+    onUnload() {
+      program.onUnload();
+      unloadScreen?.();
     },
   });
 }

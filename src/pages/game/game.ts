@@ -11,6 +11,7 @@ import {
 } from '@/workout/machine';
 import { appMachineWorkout, deviceinfos, workoutRecord } from '@/workout/machineScreen';
 import { appOutbox, MACHINE_MIN_DISTANCE, saveRecord } from '@/workout/record';
+import { beginWorkout } from '@/workout/session';
 import { tellStopOnMachine } from '@/workout/stop';
 import { num } from '@/workout/units';
 
@@ -42,18 +43,23 @@ export const createGamePage: PageFactory = (ctx) => {
   /** The board has started a game and not yet ended it. */
   let playing = false;
   let leaving = false;
+  /** Ends the mark of the game's workout as running (the firmware update waits for it). */
+  let endSession: (() => void) | undefined;
 
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
   function uploadrecord(machineStopped: boolean) {
-    if (leaving) return;
+    const ended = endSession;
+    endSession = undefined;
+    if (leaving) return ended?.();
     if (!machineStopped) tellStopOnMachine(app.ui, text('COMMON_STOP_ON_MACHINE'));
     if (!(num(data.dataList.distance) >= MACHINE_MIN_DISTANCE)) {
       app.ui.showToast({ title: text('COMMON_TIME_SHORT'), icon: 'none', mask: true, duration: SHORT_TOAST_MS });
+      ended?.();
       return;
     }
     // Whatever the server answers, the game stays; a record it did not take waits in the outbox.
-    void saveRecord(appOutbox(app), workoutRecord(app, data, variant.recordType, NO_CONVERSION));
+    void saveRecord(appOutbox(app), workoutRecord(app, data, variant.recordType, NO_CONVERSION)).finally(() => ended?.());
   }
 
   /** A game's workout: fresh live values and samples on the engine's game variant. */
@@ -63,6 +69,7 @@ export const createGamePage: PageFactory = (ctx) => {
       engine = undefined;
     }
     engine ??= appMachineWorkout(app, timers, { state: data, variant, onEnd: uploadrecord });
+    endSession ??= beginWorkout(app);
     playing = true;
     return engine;
   }
@@ -90,9 +97,10 @@ export const createGamePage: PageFactory = (ctx) => {
     },
     onUnload() {
       // A game left half-way stops the machine; its record is not kept.
-      if (!playing || data.isend) return;
       leaving = true;
-      engine?.getConfirmSend(true);
+      if (playing && !data.isend) engine?.getConfirmSend(true);
+      endSession?.();
+      endSession = undefined;
     },
   };
   return page;
