@@ -9,6 +9,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
+import { vendorNotify, vendorService } from '@/platform/sim/ble/frames';
 import { goSport } from '@/workout/goSport';
 import { appOutbox, resendRecords } from '@/workout/record';
 import type { TreadmillScreen } from '@/workout/treadmillScreen';
@@ -254,6 +255,22 @@ describe('a goal treadmill workout', () => {
 });
 
 describe('when things go wrong', () => {
+  it('notifications that are no reply do not hold up the finish: one hold ends the workout within seconds', async () => {
+    const { app, machine } = await linked();
+    const page = await start(app);
+    await run(60_000);
+    page.changeStop();
+    await run(3000);
+    expect(page.data.stopShow).toBe(false);
+    const noise = setInterval(() => machine.notify(vendorService, vendorNotify, Uint8Array.of(0x02, 0x99, 0x11, 0x03)), 20);
+    await holdFinish(page);
+    await run(6000);
+    clearInterval(noise);
+    expect(page.data.isend).toBe(true);
+    await reportShown(app);
+    expect(stored()).toHaveLength(1);
+  });
+
   it.each([TREADMILL, 'MV-TM20 Smart Treadmill'])('%s: a stop the belt never takes ends all the same, keeps the record and says to stop it on the machine', async (name) => {
     const { app, machine } = await linked(name);
     const page = await start(app);
