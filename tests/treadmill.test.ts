@@ -499,6 +499,8 @@ describe('a standard treadmill (Fitness Machine Service) in strict simulation', 
     expect(record.distance).toBeCloseTo(belt.distanceM / 1000, 1);
     expect(record.bpm).toBeGreaterThan(60);
     expect(report.recordetal.distance).toBe(record.distance);
+    // The belt counts no steps: "--" live and in the report, never a stride rate of 0.
+    expect([data.dataList.nowspm, reportFigures(report.recordetal).rpm]).toEqual(['--', '--']);
     expect(app.router.stack.map((e) => e.route)).toEqual([REPORT]);
     expect(app.globalConfig.isconnect).toBe(1);
   });
@@ -579,6 +581,13 @@ describe('the end report', () => {
     page.jumpindex();
     await run(0);
     expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+  });
+
+  it('energy shows two decimals whatever float noise the record carries; a rate of 0 is one the machine never gave', async () => {
+    const app = await appWith([{ kj: 81.50999999999999, advrpm: 0 }]);
+    const page = await report(app, 'rid=1');
+    await vi.waitFor(() => expect(page.data.recordetal.speed).toBeDefined(), { timeout: 5000 });
+    expect(reportFigures(page.data.recordetal)).toMatchObject({ kj: '81.51', rpm: '--' });
   });
 
   it('figures the record lacks show "--", under the labels of the record\'s category', async () => {

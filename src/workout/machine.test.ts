@@ -10,6 +10,7 @@ import {
   createMachineWorkout, machineState, machineVariants, MACHINE_TIMING,
   type MachineLink, type MachineState, type MachineVariantName,
 } from './machine';
+import { detailText } from './record';
 import { fakeLink, frames, vendor } from './testing';
 
 beforeEach(() => {
@@ -134,7 +135,7 @@ describe('vendor poll', () => {
   });
 
   it.each([
-    ['Bicycle', { distance: 0.16, kcal: 12.3, allPower: 4.18 * 12.3 }],
+    ['Bicycle', { distance: 0.16, kcal: 12.3, allPower: '51.41' }],
     ['targetBike', { distance: '0.16', kcal: '12.3', allPower: '51.41' }],
     ['programBike', { distance: '0.16', kcal: 12.3, allPower: '51.41' }],
   ] as const)('%s holds the totals as %o', (variant, held) => {
@@ -158,6 +159,17 @@ describe('vendor poll', () => {
       s.advance(1000);
     }
     expect([s.live.runTimes, s.live.runDate]).toEqual([3, '00:03']);
+  });
+
+  it('a minute sample taken before the first status has every key, and energy keeps two decimals', () => {
+    const t = setup();
+    t.running();
+    for (let i = 0; i < 3; i++) t.seen(totals(10, 200, 150, 20));
+    const [sample] = JSON.parse(detailText(t.state.detail)) as Record<string, unknown>[];
+    expect(Object.keys(sample)).toEqual(['min', 'drag', 'reta', 'speed', 'advrpm', 'watts']);
+    expect(sample.watts).toBe(0);
+    // 4.18 × 15 is 62.699999999999996 in floats.
+    expect(t.live.allPower).toBe('62.70');
   });
 
   it('takes no time that goes backwards or jumps further than the clock allows', () => {

@@ -362,22 +362,20 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   }
 
   function setTotals(distance: number, kcal: number) {
-    const allPower = 4.18 * kcal;
+    // Energy in kJ with two decimals on every screen: a product of floats would carry their noise.
+    live.allPower = (4.18 * kcal).toFixed(2);
     switch (variant.formats) {
       case 'free':
         live.distance = distance;
         live.kcal = kcal;
-        live.allPower = allPower;
         break;
       case 'goal':
         live.distance = distance.toFixed(2);
         live.kcal = kcal.toFixed(1);
-        live.allPower = allPower.toFixed(2);
         break;
       case 'program':
         live.distance = distance.toFixed(2);
         live.kcal = kcal;
-        live.allPower = allPower.toFixed(2);
         break;
     }
   }
