@@ -25,7 +25,7 @@ import { beginWorkout } from './session';
 import { tellStopOnMachine } from './stop';
 import { share } from './programBars';
 import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields } from './programClock';
-import { num } from './units';
+import { MISSING, num } from './units';
 
 export interface MachineScreenData extends MachineState, FinishRingState {
   langList: LangTable | Record<string, never>;
@@ -288,11 +288,10 @@ export function createFreeMachinePage(ctx: PageContext, variant: 'Bicycle' | 'Ro
   });
 }
 
-/** A figure with up to `decimals` places and no trailing zeros; "--" where a number is missing. */
+/** A figure with up to `decimals` places and no trailing zeros; "--" where the machine has given none. */
 export function upTo(value: number | string | undefined, decimals: number): string {
-  if (value === undefined || value === '') return '';
-  const n = typeof value === 'number' ? value : parseFloat(value);
-  if (!Number.isFinite(n)) return '--';
+  const n = typeof value === 'number' ? value : parseFloat(value ?? '');
+  if (!Number.isFinite(n)) return MISSING;
   return String(Number(n.toFixed(decimals)));
 }
 
