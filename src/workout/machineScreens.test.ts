@@ -7,7 +7,8 @@ import { createGlobalConfig } from '@/data/globalConfig';
 import { langListEn, langListZh, type LangKey, type LangTable } from '@/data/lang';
 import { createSimPlatform } from '@/platform/sim';
 import Bicycle from '@/pages/index/Bicycle.vue';
-import { machineState } from './machine';
+import LevelControl from '@/components/workout/LevelControl.vue';
+import { MACHINE_TIMING, machineState } from './machine';
 import type { MachineScreenData } from './machineScreen';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -42,5 +43,32 @@ describe('free bike screen', () => {
     const figures = show(langListEn, true).findAll('[data-field="speed"], [data-field="nowwatts"]').map((f) => f.text());
     expect(figures).toHaveLength(2);
     expect(figures.every((f) => f.endsWith('--'))).toBe(true);
+  });
+});
+
+describe('level buttons', () => {
+  it.each([
+    ['a tap', 50, 1, 0],
+    ['a press the hold has already stepped (170 ms)', 170, 0, 1],
+  ])('%s: %i ms gives %i tap steps and %i hold steps', async (_name, ms, taps, holds) => {
+    const data = reactive({
+      ...machineState({ distUnit: 0, gap: createGlobalConfig().gap, deviceId: 1, formats: 'free' }), showDrap: true,
+    });
+    const getPlus = vi.fn();
+    let stepped = 0;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const page = {
+      data, text: (key: LangKey) => langListEn[key], getPlus, getReduce: vi.fn(),
+      // The engine's hold steps at its own period.
+      changeop: () => (timer = setInterval(() => (stepped += 1), MACHINE_TIMING.holdMs)),
+      rechangeop: () => clearInterval(timer),
+    };
+    const wrapper = mount(LevelControl, { props: { page: page as never } });
+    const plus = wrapper.get('[aria-label="level up"]');
+    await plus.trigger('pointerdown');
+    vi.advanceTimersByTime(ms);
+    await plus.trigger('pointerup');
+    await plus.trigger('click');
+    expect([getPlus.mock.calls.length, stepped]).toEqual([taps, holds]);
   });
 });
