@@ -90,7 +90,7 @@ describe('the game page on a vendor bike', () => {
     await run(3000);
     expect(model.level).toBe(8);
     const levels = () => written.map(([, command]) => command).filter((c) => c.startsWith('02,44,05'));
-    for (const [asked, kept] of [[14, 14], [99, 16], [-3, 1], [8, 8]]) {
+    for (const [asked, kept] of [[14, 14], [99, 16], [-3, 0], [8, 8]]) {
       const before = levels().length;
       page.changeDrap(asked);
       expect(page.data.dataList.drap).toBe(kept);

@@ -219,17 +219,37 @@ describe('level in step with the machine', () => {
   });
 
   it.each([
-    ['+ at the top', 16, 'getPlus', 16],
-    ['− at the bottom', 1, 'getReduce', 1],
-  ] as const)('%s keeps the level within 1 … bigDrap and writes it', (_, from, tap, to) => {
-    const t = setup();
+    ['Bicycle', '+ at the top', 16, 'getPlus', 16],
+    ['Bicycle', '− at 1', 1, 'getReduce', 0],
+    ['Bicycle', '− at 0', 0, 'getReduce', 0],
+    ['Rowing', '− at 1', 1, 'getReduce', 0],
+    ['programBike', 'a level of 0', 1, 'getReduce', 0],
+    ['game', 'a level of 0', 1, 'getReduce', 0],
+    ['targetBike', '− at 1', 1, 'getReduce', 1],
+    ['targetRowing', '+ at the top', 16, 'getPlus', 16],
+  ] as const)('%s: %s (from %i, %s) writes and shows %i, never beyond the screen\'s range', (variant, _, from, tap, to) => {
+    const t = setup({ variant, target: '{"num":"5.00","type":0}' });
     t.running();
     t.engine.changeDrap(from);
     t.advance(60);
     t.engine[tap]();
     t.advance(60);
     expect(t.live.drap).toBe(to);
-    expect(t.link.writes.every((w) => ![level(0), level(17)].includes(w))).toBe(true);
+    expect(t.link.writes.at(-1)).toBe(level(to));
+    const outside = t.v.minLevel === 1 ? [level(0), level(17)] : [level(17)];
+    expect(t.link.writes.every((w) => !outside.includes(w))).toBe(true);
+  });
+
+  it.each([
+    ['Bicycle', -1, true],
+    ['Bicycle', 0, false],
+    ['Bicycle', 16, true],
+    ['targetBike', -1, true],
+    ['targetBike', 0, true],
+  ] as const)('%s with bigDrap %i: level buttons shown %s from the start', (variant, bigDrap, shown) => {
+    const t = setup({ variant, bigDrap, target: '{"num":"5.00","type":0}' });
+    t.engine.start();
+    expect(t.state.showDrap).toBe(shown);
   });
 
   it('a hold steps every 150 ms and writes every fourth step; the release writes at once', () => {
@@ -256,7 +276,7 @@ describe('level in step with the machine', () => {
     t.engine.getPlus();
     t.advance(100);
     expect(t.link.writes.filter((w) => w.startsWith('02,44,05'))).toEqual([]);
-    expect([t.live.drap, t.state.showDrap, t.state.changeDrapVal]).toEqual([0, false, false]);
+    expect([t.live.drap, t.state.changeDrapVal]).toEqual([0, false]);
   });
 
   it('gives up pressing a level the machine has not taken within 10 s, and shows the machine\'s', () => {

@@ -50,8 +50,16 @@ export const MACHINE_TIMING = {
   stopChecks: 10,
 } as const;
 
-/** The lowest level ever written; the highest is the machine's `bigDrap`. */
-export const MIN_LEVEL = 1;
+/** The levels a screen may set: from its variant's lowest up to the machine's highest. */
+export interface LevelRange {
+  min: number;
+  max: number;
+}
+
+/** A level within `range`, whole. */
+export function clampLevel(level: number, range: LevelRange): number {
+  return Math.min(range.max, Math.max(range.min, Math.round(level)));
+}
 
 /** How the screens (and the program and game pages) running the engine differ. */
 export interface MachineVariant {
@@ -65,6 +73,10 @@ export interface MachineVariant {
   formats: 'free' | 'goal' | 'program';
   /** The − and + buttons with their hold. */
   levelButtons: boolean;
+  /** The lowest level set: 0 on the free, program and game screens, 1 on the goal screens. */
+  minLevel: 0 | 1;
+  /** The buttons show even before the machine has said its levels (goal screens); else unless it has said it has none. */
+  levelButtonsAlways: boolean;
   /** What opens the goal ring's gate: nothing, every live reading, or a live reading while moving. */
   ring: 'none' | 'live' | 'moving';
   /** Pause and the finish ring (free screens); else End and its confirmation. */
@@ -76,31 +88,31 @@ export interface MachineVariant {
 export const machineVariants = {
   Rowing: {
     recordType: RecordType.freeTraining, pollMs: 300, dataDelayMs: 150, pace: true, formats: 'free',
-    levelButtons: true, ring: 'none', finishHold: true, uploadAfterEndWrite: false,
+    levelButtons: true, minLevel: 0, levelButtonsAlways: false, ring: 'none', finishHold: true, uploadAfterEndWrite: false,
   },
   Bicycle: {
     recordType: RecordType.freeTraining, pollMs: 500, dataDelayMs: 250, pace: false, formats: 'free',
-    levelButtons: true, ring: 'none', finishHold: true, uploadAfterEndWrite: false,
+    levelButtons: true, minLevel: 0, levelButtonsAlways: false, ring: 'none', finishHold: true, uploadAfterEndWrite: false,
   },
   targetBike: {
     recordType: RecordType.targetMode, pollMs: 300, dataDelayMs: 150, pace: false, formats: 'goal',
-    levelButtons: true, ring: 'live', finishHold: false, uploadAfterEndWrite: false,
+    levelButtons: true, minLevel: 1, levelButtonsAlways: true, ring: 'live', finishHold: false, uploadAfterEndWrite: false,
   },
   targetRowing: {
     recordType: RecordType.targetMode, pollMs: 300, dataDelayMs: 150, pace: true, formats: 'goal',
-    levelButtons: true, ring: 'live', finishHold: false, uploadAfterEndWrite: true,
+    levelButtons: true, minLevel: 1, levelButtonsAlways: true, ring: 'live', finishHold: false, uploadAfterEndWrite: true,
   },
   programBike: {
     recordType: RecordType.programMode, pollMs: 300, dataDelayMs: 150, pace: false, formats: 'program',
-    levelButtons: false, ring: 'moving', finishHold: false, uploadAfterEndWrite: false,
+    levelButtons: false, minLevel: 0, levelButtonsAlways: false, ring: 'moving', finishHold: false, uploadAfterEndWrite: false,
   },
   programRowing: {
     recordType: RecordType.programMode, pollMs: 300, dataDelayMs: 150, pace: true, formats: 'program',
-    levelButtons: false, ring: 'moving', finishHold: false, uploadAfterEndWrite: false,
+    levelButtons: false, minLevel: 0, levelButtonsAlways: false, ring: 'moving', finishHold: false, uploadAfterEndWrite: false,
   },
   game: {
     recordType: RecordType.freeTraining, pollMs: 500, dataDelayMs: 250, pace: false, formats: 'free',
-    levelButtons: false, ring: 'none', finishHold: false, uploadAfterEndWrite: false,
+    levelButtons: false, minLevel: 0, levelButtonsAlways: false, ring: 'none', finishHold: false, uploadAfterEndWrite: false,
   },
 } satisfies Record<string, MachineVariant>;
 
@@ -238,7 +250,7 @@ export interface MachineWorkout {
   start(): void;
   getPlus(): void;
   getReduce(): void;
-  /** Sets the level the user (or a program or game) asks for, within 1 … `bigDrap`. */
+  /** Sets the level the user (or a program or game) asks for, within the screen's range up to `bigDrap`. */
   changeDrap(level: number): void;
   changeop(direction: LevelDirection): void;
   rechangeop(direction: LevelDirection): void;
@@ -294,13 +306,14 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     if (state.stalled !== stalled) state.stalled = stalled;
     const lost = link.isconnect !== 3;
     if (state.linkLost !== lost) state.linkLost = lost;
-    const show = variant.levelButtons && levelKnown() && !link.isHW;
+    const show = variant.levelButtons && !link.isHW && (variant.levelButtonsAlways || link.bigDrap !== 0);
     if (state.showDrap !== show) state.showDrap = show;
   }
 
   // ---- start and poll -----------------------------------------------------------------------
 
   function dataReset() {
+    watch();
     if (link.isHW) {
       state.phase = 'polling';
       androidTimer = timers.setInterval(() => {
@@ -467,13 +480,13 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
 
   // ---- level --------------------------------------------------------------------------------
 
-  function clampLevel(level: number): number {
-    return Math.min(link.bigDrap, Math.max(MIN_LEVEL, Math.round(level)));
-  }
+  /** The levels this screen may set on the machine. */
+  const levelRange = (): LevelRange => ({ min: variant.minLevel, max: link.bigDrap });
 
   /** Only a level the machine has, and never on the Fitness Machine Service (`send`). */
   function writeLevel(level: number) {
-    if (!levelKnown() || level < MIN_LEVEL || level > link.bigDrap) return;
+    const range = levelRange();
+    if (!levelKnown() || level < range.min || level > range.max) return;
     send(frames.NewDeviceDrap(level, 0));
   }
 
@@ -500,7 +513,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
 
   function changeDrap(level: number) {
     if (state.isend || !levelKnown()) return;
-    const wanted = clampLevel(level);
+    const wanted = clampLevel(level, levelRange());
     live.drap = wanted;
     timers.setTimeout(() => {
       if (!state.isend) writeLevel(wanted);
@@ -514,7 +527,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     const step = direction === 1 ? 1 : -1;
     hold.press(direction, (n) => {
       if (state.isend || !levelKnown()) return;
-      live.drap = clampLevel(live.drap + step);
+      live.drap = clampLevel(live.drap + step, levelRange());
       if (n % T.holdWriteEvery === 0) writeLevel(live.drap);
     });
   }
