@@ -30,6 +30,7 @@ const extra = [
   program(901, [2], [[5, 1], [8, 3]]),
   program(902, [2], [[20, 20]]),
   program(911, [1], [[0, 4], [0, 8]]),
+  program(912, [1], [[0, 0], [0, 20]]),
 ];
 
 let server: StandInServer;
@@ -206,6 +207,17 @@ describe('a treadmill program', () => {
     expect(top.data.speedLeft).toBe(152);
   });
 
+  it('a target beyond the belt\'s ranges shows what the belt was given', async () => {
+    const { app, machine } = await linked('MV-TM01 Treadmill');
+    const page = await quickStart<ProgramModeScreen>(app, await openDetails(app, 902, 2), 'pages/index/programMode');
+    machine.clearWritten();
+    await run(6000);
+    const { maxSpeed, maxSlope } = page.data;
+    expect(runChanges(machine)).toEqual([[maxSpeed, maxSlope]]);
+    expect([page.data.tarspeed, page.data.tarslope]).toEqual([maxSpeed / 10, maxSlope]);
+    expect(maxSpeed).toBeLessThan(200);
+  });
+
   it('End before the first poll ends at once, with nothing left running', async () => {
     const { app, machine } = await linked('MV-TM01 Treadmill');
     const page = await quickStart<ProgramModeScreen>(app, await openDetails(app, 901, 2), 'pages/index/programMode');
@@ -281,6 +293,19 @@ describe('a bike program', () => {
     expect(report.recordetal.distance).toBeTruthy();
     await run(60_000);
     expect(levels(machine)).toEqual([4, 8]);
+  });
+
+  it('a level of 0 is sent as 0; one beyond the bike\'s top shows the top it was given', async () => {
+    const { app, machine } = await linked('MV-BK01 Bike');
+    const page = await quickStart<ProgramMachineScreen>(app, await openDetails(app, 912, 1), 'pages/index/programBike');
+    machine.clearWritten();
+    await run(3500);
+    expect([page.data.tarslope, levels(machine)]).toEqual([0, [0]]);
+    await run(5000);
+    expect(machine.machine!.level).toBe(0);
+    page.changeNext();
+    await run(300);
+    expect([page.data.tarslope, levels(machine)]).toEqual([16, [0, 16]]);
   });
 
   it('the clock stands while the bike does not turn; the bike\'s own end stops it for good', async () => {

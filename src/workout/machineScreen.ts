@@ -13,7 +13,7 @@ import { createFinishHold, type FinishHold, type FinishRingState } from './finis
 import { parseTarget } from './goal';
 import { appLink } from './link';
 import {
-  createMachineWorkout, machineDistanceUnit, machineState, machineVariants, averageReta,
+  clampLevel, createMachineWorkout, machineDistanceUnit, machineState, machineVariants, averageReta,
   type LevelDirection, type MachineDeps, type MachineLink, type MachineState, type MachineVariantName, type MachineWorkout,
 } from './machine';
 import {
@@ -324,6 +324,11 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
       speed: share(rowing ? segment.speedKm : segment.speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH),
       drap: share(segment.drap, ctx.app.blus.bigDrap),
     }),
+    given(segment) {
+      const top = ctx.app.blus.bigDrap;
+      const drap = top > 0 ? clampLevel(segment.drap, { min: machineVariants[variant].minLevel, max: top }) : segment.drap;
+      return { speed: segment.speed, drap };
+    },
     sendTarget: (segment) => screen.engine?.changeDrap(segment.drap),
     end: () => screen.engine?.getConfirmSend(true),
     finish: () => program.getFinish(true),

@@ -281,6 +281,8 @@ export interface ProgramEngine {
   canTick?(): boolean;
   /** The target markers' points on their tracks (0 … 1, cut there) for a segment. */
   markers(segment: ProgramSegment): { speed: number; drap: number };
+  /** The segment's target as the machine is given it, where its ranges cut what the program asks. */
+  given?(segment: ProgramSegment): { speed: number | string; drap: number };
   sendTarget(segment: ProgramSegment): void;
   /** End answered with Sure. */
   end(): void;
@@ -325,6 +327,11 @@ export function createProgramMode<D extends object>(ctx: PageContext, host: D, e
     timers,
     canTick: engine.canTick,
     onSegment(segment) {
+      const given = engine.given?.(segment);
+      if (given) {
+        data.tarspeed = given.speed;
+        data.tarslope = given.drap;
+      }
       const f = engine.markers(segment);
       data.speedLeft = markerLeft(f.speed);
       data.drapLeft = markerLeft(f.drap);

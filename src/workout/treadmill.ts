@@ -249,6 +249,8 @@ export interface TreadmillWorkout {
    * unit and within its ranges, and not followed up.
    */
   programTarget(speedKmTenths: number, incline: number): void;
+  /** The target `programTarget` gives the machine, as km/h and percent. */
+  programGiven(speedKmTenths: number, incline: number): { kmh: number; incline: number };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -542,6 +544,14 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     });
   }
 
+  /** A program's target as written: tenths of the machine's unit and percent, within the machine's ranges. */
+  function programSetPoint(speedKmTenths: number, incline: number): [speed: number, incline: number] {
+    return [
+      clamp(appToMachine(speedKmTenths, state.disType, 0, factor()), state.minSpeed, state.maxSpeed),
+      clamp(Math.round(incline), state.minSlope, state.maxSlope),
+    ];
+  }
+
   function changeSpeed() {
     longSendCommands(tenths(state.sList[0]), num(state.sList[1]));
   }
@@ -729,10 +739,15 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     },
     programTarget(speedKmTenths, incline) {
       if (state.saving || state.isend) return;
-      const speed = clamp(appToMachine(speedKmTenths, state.disType, 0, factor()), state.minSpeed, state.maxSpeed);
-      const e = clamp(Math.round(incline), state.minSlope, state.maxSlope);
+      const [speed, e] = programSetPoint(speedKmTenths, incline);
       if (standard) writeSetPoint(speed, e);
       else send(frames.runChange(speed, e));
+    },
+    programGiven(speedKmTenths, incline) {
+      const [speed, e] = programSetPoint(speedKmTenths, incline);
+      // Within the ranges the km/h asked for stands; a cut one is the machine's own, back in km/h.
+      const cut = speed !== appToMachine(speedKmTenths, state.disType, 0, factor());
+      return { kmh: cut ? machineToApp(speed, state.disType, 0, factor()) / 10 : speedKmTenths / 10, incline: e };
     },
   };
 }
