@@ -178,6 +178,23 @@ describe('the game page on a vendor bike', () => {
     expect(uploads()).toHaveLength(1);
   });
 
+  it.each([
+    ['a new game started', (page: GamePage) => boardStarts(page)],
+    ['leaving the page', async (_page: GamePage, app: AppContext) => void (await app.router.systemBack())],
+  ])('%s while the last one\'s stop is still awaited keeps that one\'s record', async (_name, next) => {
+    const { app, page, machine } = await onGame(BIKE);
+    boardStarts(page);
+    await run(90_000);
+    const distance = Number(page.data.dataList.distance);
+    // The bike hears nothing more, so the end waits for a stop that never comes.
+    machine.faults.failWrites = Infinity;
+    page.gameEnd();
+    await run(300);
+    await next(page, app);
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 5000 });
+    expect(sent(0).distance).toBe(distance.toFixed(2));
+  });
+
   it('leaving mid-game stops the machine and every timer; the back is not refused', async () => {
     const { app, page, model, written } = await onGame(BIKE);
     boardStarts(page);
