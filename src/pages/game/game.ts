@@ -110,9 +110,11 @@ export const createGamePage: PageFactory = (ctx) => {
       session().start();
     },
     gameEnd() {
-      if (!playing) return;
+      if (!playing || !game) return;
       playing = false;
-      game?.engine.getConfirmSend(true);
+      game.engine.getConfirmSend(true);
+      // The game stays on its page: its record goes at once, while the machine's stop is awaited.
+      keep(game);
     },
     onUnload() {
       if (!game) return;
