@@ -5,6 +5,7 @@
  * The board's own rules are tested beside it; here the page's handlers stand in for its events.
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { workoutRunning } from '@/workout/session';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
@@ -78,7 +79,8 @@ describe('the game page on a vendor bike', () => {
     written.length = 0;
     page.gameEnd();
     await run(5000);
-    expect(written.map(([, command]) => command)).toEqual([END]);
+    // The end frame, then the status until the bike says it has stopped.
+    expect(written.map(([, command]) => command)).toEqual([END, STATUS, STATUS]);
   });
 
   it('sets the levels the board asks for within the machine\'s range, each written once', async () => {
@@ -88,7 +90,7 @@ describe('the game page on a vendor bike', () => {
     await run(3000);
     expect(model.level).toBe(8);
     const levels = () => written.map(([, command]) => command).filter((c) => c.startsWith('02,44,05'));
-    for (const [asked, kept] of [[14, 14], [99, 16], [-3, 1], [8, 8]]) {
+    for (const [asked, kept] of [[14, 14], [99, 16], [-3, 0], [8, 8]]) {
       const before = levels().length;
       page.changeDrap(asked);
       expect(page.data.dataList.drap).toBe(kept);
@@ -130,10 +132,21 @@ describe('the game page on a vendor bike', () => {
     page.gameEnd();
     await vi.waitFor(() => expect(uploads()).toHaveLength(2), { timeout: 5000 });
     expect(written.map(([, command]) => command)).toContain(GO);
-    expect(written.at(-1)?.[1]).toBe(END);
+    expect(written.filter(([, command]) => command === END)).toHaveLength(1);
     expect(sent(1).distance).toBe(second.toFixed(2));
     expect(sent(1).recordid).not.toBe(sent(0).recordid);
     expect(JSON.parse(sent(1).detail).filter(Boolean).every((s: { min: number }) => s.min === 1)).toBe(true);
+  });
+
+  it('marks its workout as running from the board\'s start until the record is saved, so an update waits', async () => {
+    const { app, page } = await onGame(BIKE);
+    expect(workoutRunning(app)).toBe(false);
+    boardStarts(page);
+    await run(60_000);
+    expect(workoutRunning(app)).toBe(true);
+    page.gameEnd();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(workoutRunning(app)).toBe(false), { timeout: 5000 });
   });
 
   it('a game under 0.1 km says it is too short and stays', async () => {
@@ -141,6 +154,7 @@ describe('the game page on a vendor bike', () => {
     boardStarts(page);
     await run(10_000);
     page.gameEnd();
+    await run(700);
     expect(app.ui.state.toast).toMatchObject({ title: langListEn.COMMON_TIME_SHORT, icon: 'none', mask: true, duration: 1000 });
     await run(3000);
     expect(uploads()).toHaveLength(0);
@@ -162,6 +176,23 @@ describe('the game page on a vendor bike', () => {
     await run(5000);
     expect(written).toEqual([]);
     expect(uploads()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a new game started', (page: GamePage) => boardStarts(page)],
+    ['leaving the page', async (_page: GamePage, app: AppContext) => void (await app.router.systemBack())],
+  ])('%s while the last one\'s stop is still awaited keeps that one\'s record', async (_name, next) => {
+    const { app, page, machine } = await onGame(BIKE);
+    boardStarts(page);
+    await run(90_000);
+    const distance = Number(page.data.dataList.distance);
+    // The bike hears nothing more, so the end waits for a stop that never comes.
+    machine.faults.failWrites = Infinity;
+    page.gameEnd();
+    await run(300);
+    await next(page, app);
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 5000 });
+    expect(sent(0).distance).toBe(distance.toFixed(2));
   });
 
   it('leaving mid-game stops the machine and every timer; the back is not refused', async () => {

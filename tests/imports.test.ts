@@ -79,4 +79,9 @@ describe('the import graph', () => {
     const upward = [...graph].flatMap(([file, deps]) => (file.startsWith('src/app/') ? deps.filter((dep) => pageOrDevice.test(dep)) : []));
     expect(upward).toEqual([]);
   });
+
+  it('keeps the workout engines free of screen components', () => {
+    const upward = [...graph].flatMap(([file, deps]) => (file.startsWith('src/workout/') ? deps.filter((dep) => dep.startsWith('src/components/')) : []));
+    expect(upward).toEqual([]);
+  });
 });

@@ -17,6 +17,7 @@ import { goSport } from '@/workout/goSport';
 import type { MachineScreen } from '@/workout/machineScreen';
 import type { StoredRecord } from '@server/routes/motion';
 import type { StandInServer } from '@server/index';
+import type { SeedFirmware } from '@server/routes/ota';
 import { categories, linkedApp, requestParams, startServerOnFakeTimers, withPlaceholders } from './helpers';
 
 const BIKE = 'MV-BK01 Bike';
@@ -317,7 +318,42 @@ describe('a standard bike\'s level, pause and console', () => {
   });
 });
 
+describe('a firmware update found due mid-workout', () => {
+  it.each([
+    [BIKE, 'pages/index/Bicycle'],
+    [ROWER, 'pages/index/Rowing'],
+  ])('on %s waits for the workout\'s end and its record, then opens the update screen', async (name, route) => {
+    const { app } = await linked(name);
+    const page = await startFree(app, route);
+    await run(60_000);
+    (server.state.firmware as SeedFirmware).updateDue = true;
+    await app.common.checkOta();
+    await run(10_000);
+    expect(app.router.current?.route).toBe(route);
+    await finishFree(page);
+    await vi.waitFor(() => expect(app.router.stack.map((e) => e.route)).toEqual(['pages/index/updateOta']), { timeout: 5000 });
+    expect(stored()).toHaveLength(1);
+  });
+});
+
 describe('when things go wrong', () => {
+  it.each([
+    [BIKE, 'pages/index/Bicycle'],
+    [ROWER, 'pages/index/Rowing'],
+    [FTMS_BIKE, 'pages/index/Bicycle'],
+  ])('%s: an end the machine never takes ends all the same, keeps the record and says to stop it on the machine', async (name, route) => {
+    const { app, model, machine } = await linked(name);
+    const page = await startFree(app, route);
+    await run(60_000);
+    machine.faults.failWrites = Infinity;
+    await finishFree(page);
+    expect([page.data.isend, app.ui.state.modals]).toEqual([true, []]);
+    await reportShown(app);
+    expect(model.active).toBe(true);
+    expect(stored()).toHaveLength(1);
+    expect(app.ui.state.modals.map((m) => m.content)).toEqual([langListEn.COMMON_STOP_ON_MACHINE]);
+  });
+
   it('link loss mid-workout: said on screen, nothing more is written, and Exit and Save keeps what the machine reported', async () => {
     const { sim, app, machine } = await linked(BIKE);
     const page = await startFree(app, 'pages/index/Bicycle');
@@ -381,7 +417,7 @@ describe('when things go wrong', () => {
     const page = await startFree(app, 'pages/index/Bicycle');
     await run(5000);
     await finishFree(page);
-    await run(10);
+    await run(700);
     expect(app.ui.state.toast?.title).toBe('The exercise time is too short to save the data');
     await run(1000);
     expect(app.router.current?.route).toBe(HOME);

@@ -31,6 +31,7 @@ const extra = [
   program(901, [2], [[5, 1], [8, 3]]),
   program(902, [2], [[20, 20]]),
   program(911, [1], [[0, 4], [0, 8]]),
+  program(912, [1], [[0, 0], [0, 20]]),
 ];
 
 let server: StandInServer;
@@ -217,6 +218,17 @@ describe('a treadmill program', () => {
     expect(top.data.speedLeft).toBe(152);
   });
 
+  it('a target beyond the belt\'s ranges shows what the belt was given', async () => {
+    const { app, machine } = await linked('MV-TM01 Treadmill');
+    const page = await quickStart<ProgramModeScreen>(app, await openDetails(app, 902, 2), 'pages/index/programMode');
+    machine.clearWritten();
+    await run(6000);
+    const { maxSpeed, maxSlope } = page.data;
+    expect(runChanges(machine)).toEqual([[maxSpeed, maxSlope]]);
+    expect([page.data.tarspeed, page.data.tarslope]).toEqual([maxSpeed / 10, maxSlope]);
+    expect(maxSpeed).toBeLessThan(200);
+  });
+
   it('End before the first poll ends at once, with nothing left running', async () => {
     const { app, machine } = await linked('MV-TM01 Treadmill');
     const page = await quickStart<ProgramModeScreen>(app, await openDetails(app, 901, 2), 'pages/index/programMode');
@@ -242,6 +254,28 @@ describe('a treadmill program', () => {
     page.getFinish(true);
     await run(1500);
     expect(app.router.current?.route).toBe(HOME);
+  });
+});
+
+describe('the phone\'s back mid-program', () => {
+  it.each([
+    ['MV-TM01 Treadmill', 901, 2, 'pages/index/programMode'],
+    ['MV-BK01 Bike', 911, 1, 'pages/index/programBike'],
+  ])('on %s asks first; Sure stops the machine, sends the record and opens the end report', async (name, pid, stype, route) => {
+    const { app, machine } = await linked(name);
+    const page = await quickStart<ProgramMachineScreen>(app, await openDetails(app, pid, stype), route);
+    await run(70_000);
+    expect(await app.router.systemBack()).toBe(false);
+    expect([app.router.current?.route, page.data.popupShow, (machine.treadmill ?? machine.machine)!.active]).toEqual([route, true, true]);
+    page.getFinish(false);
+    await run(5000);
+    expect([page.data.isend, (machine.treadmill ?? machine.machine)!.active]).toEqual([false, true]);
+    await app.router.systemBack();
+    page.getFinish(true);
+    await reportShown(app);
+    expect((machine.treadmill ?? machine.machine)!.active).toBe(false);
+    expect(uploads()).toHaveLength(1);
+    expect(requestParams(uploads()[0])).toMatchObject({ type: '8', vid: String(pid) });
   });
 });
 
@@ -286,6 +320,19 @@ describe('a bike program', () => {
     expect([model.level, page.data.dataList.drap]).toEqual([8, 8]);
     // Nothing of the vendor's ever reaches it.
     expect(machine.written.every((w) => w.characteristicId === fullUuid(0x2ad9))).toBe(true);
+  });
+
+  it('a level of 0 is sent as 0; one beyond the bike\'s top shows the top it was given', async () => {
+    const { app, machine } = await linked('MV-BK01 Bike');
+    const page = await quickStart<ProgramMachineScreen>(app, await openDetails(app, 912, 1), 'pages/index/programBike');
+    machine.clearWritten();
+    await run(3500);
+    expect([page.data.tarslope, levels(machine)]).toEqual([0, [0]]);
+    await run(5000);
+    expect(machine.machine!.level).toBe(0);
+    page.changeNext();
+    await run(300);
+    expect([page.data.tarslope, levels(machine)]).toEqual([16, [0, 16]]);
   });
 
   it('the clock stands while the bike does not turn; the bike\'s own end stops it for good', async () => {

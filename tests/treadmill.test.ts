@@ -9,6 +9,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '@/app/context';
 import { langListEn } from '@/data/lang';
 import { fullUuid } from '@/platform/ble';
+import { vendorNotify, vendorService } from '@/platform/sim/ble/frames';
 import { goSport } from '@/workout/goSport';
 import { appOutbox, keptRecords, resendRecords } from '@/workout/record';
 import type { TreadmillScreen } from '@/workout/treadmillScreen';
@@ -256,6 +257,39 @@ describe('a goal treadmill workout', () => {
 });
 
 describe('when things go wrong', () => {
+  it('notifications that are no reply do not hold up the finish: one hold ends the workout within seconds', async () => {
+    const { app, machine } = await linked();
+    const page = await start(app);
+    await run(60_000);
+    page.changeStop();
+    await run(3000);
+    expect(page.data.stopShow).toBe(false);
+    const noise = setInterval(() => machine.notify(vendorService, vendorNotify, Uint8Array.of(0x02, 0x99, 0x11, 0x03)), 20);
+    await holdFinish(page);
+    await run(6000);
+    clearInterval(noise);
+    expect(page.data.isend).toBe(true);
+    await reportShown(app);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it.each([TREADMILL, 'MV-TM20 Smart Treadmill'])('%s: a stop the belt never takes ends all the same, keeps the record and says to stop it on the machine', async (name) => {
+    const { app, machine } = await linked(name);
+    const page = await start(app);
+    await run(60_000);
+    page.changeStop();
+    await run(3000);
+    expect(page.data.stopShow).toBe(false);
+    machine.faults.failWrites = Infinity;
+    await holdFinish(page);
+    await run(300);
+    expect([page.data.isend, app.ui.state.modals]).toEqual([false, []]);
+    await reportShown(app);
+    expect(machine.treadmill!.status).not.toBe(0x00);
+    expect(stored()).toHaveLength(1);
+    expect(app.ui.state.modals.map((m) => m.content)).toEqual([langListEn.COMMON_STOP_ON_MACHINE]);
+  });
+
   it('link loss mid-workout: nothing more is written, the way out appears, and the record keeps what the machine reported', async () => {
     const { sim, app, machine } = await linked();
     const page = await start(app);
@@ -513,6 +547,8 @@ describe('a standard treadmill (Fitness Machine Service) in strict simulation', 
     expect(record.distance).toBeCloseTo(belt.distanceM / 1000, 1);
     expect(record.bpm).toBeGreaterThan(60);
     expect(report.recordetal.distance).toBe(record.distance);
+    // The belt counts no steps: "--" live and in the report, never a stride rate of 0.
+    expect([data.dataList.nowspm, reportFigures(report.recordetal).rpm]).toEqual(['--', '--']);
     expect(app.router.stack.map((e) => e.route)).toEqual([REPORT]);
     expect(app.globalConfig.isconnect).toBe(1);
   });
@@ -694,6 +730,13 @@ describe('the end report', () => {
     page.jumpindex();
     await run(0);
     expect(app.router.stack.map((e) => e.route)).toEqual([HOME]);
+  });
+
+  it('energy shows two decimals whatever float noise the record carries; a rate of 0 is one the machine never gave', async () => {
+    const app = await appWith([{ kj: 81.50999999999999, advrpm: 0 }]);
+    const page = await report(app, 'rid=1');
+    await vi.waitFor(() => expect(page.data.recordetal.speed).toBeDefined(), { timeout: 5000 });
+    expect(reportFigures(page.data.recordetal)).toMatchObject({ kj: '81.51', rpm: '--' });
   });
 
   it('figures the record lacks show "--", under the labels of the record\'s category', async () => {

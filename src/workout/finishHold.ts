@@ -4,6 +4,11 @@ import type { OwnedTimers, TimerId } from '@/app/timers';
 export const FINISH_TICK_MS = 20;
 export const FINISH_STEP = 2;
 
+/** The free screens' header: paused while Continue and the finish ring show. */
+export function motionKey(stopShow: boolean): 'COMMON_IN_MOTION' | 'COMMON_PAUSED' {
+  return stopShow ? 'COMMON_IN_MOTION' : 'COMMON_PAUSED';
+}
+
 export interface FinishRingState {
   /** Fill, percent. */
   p: number;

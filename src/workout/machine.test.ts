@@ -10,6 +10,7 @@ import {
   createMachineWorkout, machineState, machineVariants, MACHINE_TIMING,
   type MachineLink, type MachineState, type MachineVariantName,
 } from './machine';
+import { detailText } from './record';
 import { fakeLink, frames, vendor } from './testing';
 
 beforeEach(() => {
@@ -41,11 +42,14 @@ interface Setup {
   isHW?: boolean;
   stype?: number;
   target?: string;
+  /** A notification already kept when the screen opens. */
+  kept?: string[];
 }
 
-function setup({ variant = 'Bicycle', bigDrap = 16, isHW = false, stype = 1, target }: Setup = {}) {
+function setup({ variant = 'Bicycle', bigDrap = 16, isHW = false, stype = 1, target, kept }: Setup = {}) {
   const base = fakeLink();
   base.isHW = isHW;
+  if (kept) base.notify(kept);
   const hwble = createHwble();
   let endWrite: () => void = () => undefined;
   const link = Object.assign(base, {
@@ -79,7 +83,12 @@ function setup({ variant = 'Bicycle', bigDrap = 16, isHW = false, stype = 1, tar
     link.notify(list);
     advance(v.pollMs);
   }
-  return { link, state, live: state.dataList, engine, onEnd, advance, running, seen, v, finishWrite: () => endWrite() };
+  /** The machine says it has stopped, and the end's next check sees it. */
+  function stops() {
+    link.notify(status({ state: 0x00 }));
+    advance(MACHINE_TIMING.stopCheckMs);
+  }
+  return { link, state, live: state.dataList, engine, onEnd, advance, running, seen, stops, v, finishWrite: () => endWrite() };
 }
 
 describe('vendor poll', () => {
@@ -126,7 +135,7 @@ describe('vendor poll', () => {
   });
 
   it.each([
-    ['Bicycle', { distance: 0.16, kcal: 12.3, allPower: 4.18 * 12.3 }],
+    ['Bicycle', { distance: 0.16, kcal: 12.3, allPower: '51.41' }],
     ['targetBike', { distance: '0.16', kcal: '12.3', allPower: '51.41' }],
     ['programBike', { distance: '0.16', kcal: 12.3, allPower: '51.41' }],
   ] as const)('%s holds the totals as %o', (variant, held) => {
@@ -137,6 +146,30 @@ describe('vendor poll', () => {
     expect(t.live).toMatchObject({ runTimes: 75, runDate: '01:15', allrpm: 88, ...held });
     t.seen(totals(76, 200, 130, 90).slice(0, 12));
     expect(t.live.runTimes).toBe(75);
+  });
+
+  it.each([false, true])('starts from its own first reading, not from the last workout\'s reply still kept (standard: %s)', (isHW) => {
+    const previous = isHW ? record('bike', { elapsedS: 286, distanceM: 2400, speedKmh: 20 }) : totals(286, 2400, 500, 900);
+    const s = setup({ isHW, bigDrap: isHW ? -1 : 16, kept: previous });
+    s.engine.start();
+    s.advance(MACHINE_TIMING.startDelayMs + 600);
+    expect([s.live.runTimes, s.live.distance]).toEqual([0, 0]);
+    for (let second = 0; second <= 3; second++) {
+      s.link.notify(isHW ? record('bike', { elapsedS: second, distanceM: 10 * second, speedKmh: 20 }) : totals(second, 10 * second, second, second));
+      s.advance(1000);
+    }
+    expect([s.live.runTimes, s.live.runDate]).toEqual([3, '00:03']);
+  });
+
+  it('a minute sample taken before the first status has every key, and energy keeps two decimals', () => {
+    const t = setup();
+    t.running();
+    for (let i = 0; i < 3; i++) t.seen(totals(10, 200, 150, 20));
+    const [sample] = JSON.parse(detailText(t.state.detail)) as Record<string, unknown>[];
+    expect(Object.keys(sample)).toEqual(['min', 'drag', 'reta', 'speed', 'advrpm', 'watts']);
+    expect(sample.watts).toBe(0);
+    // 4.18 × 15 is 62.699999999999996 in floats.
+    expect(t.live.allPower).toBe('62.70');
   });
 
   it('takes no time that goes backwards or jumps further than the clock allows', () => {
@@ -186,17 +219,37 @@ describe('level in step with the machine', () => {
   });
 
   it.each([
-    ['+ at the top', 16, 'getPlus', 16],
-    ['− at the bottom', 1, 'getReduce', 1],
-  ] as const)('%s keeps the level within 1 … bigDrap and writes it', (_, from, tap, to) => {
-    const t = setup();
+    ['Bicycle', '+ at the top', 16, 'getPlus', 16],
+    ['Bicycle', '− at 1', 1, 'getReduce', 0],
+    ['Bicycle', '− at 0', 0, 'getReduce', 0],
+    ['Rowing', '− at 1', 1, 'getReduce', 0],
+    ['programBike', 'a level of 0', 1, 'getReduce', 0],
+    ['game', 'a level of 0', 1, 'getReduce', 0],
+    ['targetBike', '− at 1', 1, 'getReduce', 1],
+    ['targetRowing', '+ at the top', 16, 'getPlus', 16],
+  ] as const)('%s: %s (from %i, %s) writes and shows %i, never beyond the screen\'s range', (variant, _, from, tap, to) => {
+    const t = setup({ variant, target: '{"num":"5.00","type":0}' });
     t.running();
     t.engine.changeDrap(from);
     t.advance(60);
     t.engine[tap]();
     t.advance(60);
     expect(t.live.drap).toBe(to);
-    expect(t.link.writes.every((w) => ![level(0), level(17)].includes(w))).toBe(true);
+    expect(t.link.writes.at(-1)).toBe(level(to));
+    const outside = t.v.minLevel === 1 ? [level(0), level(17)] : [level(17)];
+    expect(t.link.writes.every((w) => !outside.includes(w))).toBe(true);
+  });
+
+  it.each([
+    ['Bicycle', -1, true],
+    ['Bicycle', 0, false],
+    ['Bicycle', 16, true],
+    ['targetBike', -1, true],
+    ['targetBike', 0, true],
+  ] as const)('%s with bigDrap %i: level buttons shown %s from the start', (variant, bigDrap, shown) => {
+    const t = setup({ variant, bigDrap, target: '{"num":"5.00","type":0}' });
+    t.engine.start();
+    expect(t.state.showDrap).toBe(shown);
   });
 
   it('a hold steps every 150 ms and writes every fourth step; the release writes at once', () => {
@@ -223,7 +276,7 @@ describe('level in step with the machine', () => {
     t.engine.getPlus();
     t.advance(100);
     expect(t.link.writes.filter((w) => w.startsWith('02,44,05'))).toEqual([]);
-    expect([t.live.drap, t.state.showDrap, t.state.changeDrapVal]).toEqual([0, false, false]);
+    expect([t.live.drap, t.state.changeDrapVal]).toEqual([0, false]);
   });
 
   it('gives up pressing a level the machine has not taken within 10 s, and shows the machine\'s', () => {
@@ -293,8 +346,9 @@ describe('goal ring and the end', () => {
     t.link.notify(reply(120));
     t.advance(1000);
     expect(t.state.leftprogress).toBe('rotate(135deg)');
-    expect(t.onEnd).toHaveBeenCalledTimes(1);
-    expect(t.link.writes.at(-1)).toBe(END);
+    expect([t.state.isend, t.link.count(END)]).toEqual([true, 1]);
+    t.stops();
+    expect(t.onEnd.mock.calls).toEqual([[true]]);
   });
 
   it('End asks; Continue goes on, Sure ends once; two end replies end once', () => {
@@ -306,7 +360,7 @@ describe('goal ring and the end', () => {
     expect([t.state.popupShow, t.state.isend]).toEqual([false, false]);
     t.seen(vendor(0x44, 0x04));
     t.seen(vendor(0x44, 0x04));
-    expect(t.onEnd).toHaveBeenCalledTimes(1);
+    expect(t.onEnd.mock.calls).toEqual([[true]]);
     expect(t.link.count(END)).toBe(1);
     t.link.writes.length = 0;
     t.advance(2000);
@@ -322,15 +376,57 @@ describe('goal ring and the end', () => {
     off.link.isconnect = 1;
     off.engine.getConfirmSend(true);
     expect(off.link.count(END)).toBe(0);
-    expect(off.onEnd).toHaveBeenCalledTimes(1);
+    expect(off.onEnd.mock.calls).toEqual([[false]]);
 
     const t = setup({ variant: 'targetRowing', stype: 5, target: '{"num":"5.00","type":0}' });
     t.running();
     t.engine.getConfirmSend(true);
     expect(t.link.count(END)).toBe(1);
+    t.stops();
     expect(t.onEnd).not.toHaveBeenCalled();
     t.finishWrite();
-    return vi.waitFor(() => expect(t.onEnd).toHaveBeenCalledTimes(1));
+    return vi.waitFor(() => expect(t.onEnd.mock.calls).toEqual([[true]]));
+  });
+
+  it('the end waits for the machine\'s stopped status, asking for it, and writes the end frame again up to three times', () => {
+    const t = setup();
+    t.running();
+    t.seen(status({ speed: 1000 }));
+    t.link.writes.length = 0;
+    t.engine.getConfirmSend(true);
+    // A status from before the end frame is not the machine's answer to it.
+    t.link.notify(status({ state: 0x02, speed: 1000 }));
+    t.advance(MACHINE_TIMING.stopCheckMs * MACHINE_TIMING.stopChecks - 1);
+    expect(t.onEnd).not.toHaveBeenCalled();
+    expect(t.link.count(END)).toBe(MACHINE_TIMING.stopMaxWrites);
+    expect(t.link.count(STATUS)).toBe(MACHINE_TIMING.stopChecks - 1);
+    t.advance(1);
+    expect(t.onEnd.mock.calls).toEqual([[false]]);
+    const writes = t.link.writes.length;
+    t.advance(5000);
+    expect(t.link.writes.length).toBe(writes);
+
+    const s = setup();
+    s.running();
+    s.seen(status({ speed: 1000 }));
+    s.engine.getConfirmSend(true);
+    s.advance(MACHINE_TIMING.stopCheckMs);
+    s.stops();
+    expect(s.onEnd.mock.calls).toEqual([[true]]);
+    expect(s.link.count(END)).toBe(1);
+  });
+
+  it.each([['1', true, 1], ['2', false, 3]] as const)('on the Fitness Machine Service the stop\'s answer "%s" ends the workout (machine stopped: %s) after %i writes', async (answer, stopped, writes) => {
+    const t = setup({ isHW: true, bigDrap: -1 });
+    t.link.controlPoint.mockImplementation((command: string) => {
+      t.link.writes.push(command);
+      return Promise.resolve(answer);
+    });
+    t.engine.start();
+    t.engine.getConfirmSend(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.onEnd.mock.calls).toEqual([[stopped]]);
+    expect(t.link.count(frames.HWstop())).toBe(writes);
   });
 
   it('says when the machine goes silent for 10 s or the link drops', () => {
@@ -372,7 +468,7 @@ describe('Fitness Machine Service path', () => {
     expect(t.state.showDrap).toBe(false);
   });
 
-  it('counts a bike\'s revolutions from its cadence over the machine\'s time, and opens the goal ring', () => {
+  it('counts a bike\'s revolutions from its cadence over the machine\'s time, and opens the goal ring', async () => {
     const t = setup({ variant: 'targetBike', isHW: true, bigDrap: -1, target: '{"num":"1","type":1}' });
     t.engine.start();
     for (let s = 0; s <= 60; s++) {
@@ -382,8 +478,10 @@ describe('Fitness Machine Service path', () => {
     }
     expect(t.live.allrpm).toBeGreaterThanOrEqual(79);
     expect(t.live.allrpm).toBeLessThanOrEqual(81);
-    expect(t.onEnd).toHaveBeenCalledTimes(1);
-    expect(t.link.writes).toEqual([frames.HWstop()]);
+    expect([t.state.isend, t.link.writes]).toEqual([true, [frames.HWstop()]]);
+    t.finishWrite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.onEnd.mock.calls).toEqual([[true]]);
   });
 
   it.each([1, 2] as const)('shows a cross trainer\'s level 7 as 7 whether it comes in %i byte(s)', (levelBytes) => {

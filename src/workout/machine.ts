@@ -20,6 +20,7 @@ import { targetSlot, type WorkoutLink } from './link';
 import { RecordType, sampleMachine, type Detail, type MachineSample, type RecordTypeValue } from './record';
 import { createSilenceWatch } from './silence';
 import { createMachineClock } from './machineClock';
+import { CONTROL_STOP_PLAN, waitForStop, type StopPlan } from './stop';
 import { num } from './units';
 
 export const MACHINE_TIMING = {
@@ -40,10 +41,25 @@ export const MACHINE_TIMING = {
   stallMs: 10_000,
   /** A level the machine has not taken this long after it was asked is no longer pressed on it. */
   levelFollowMs: 10_000,
+  /** After the end frame the machine is asked for its status this often … */
+  stopCheckMs: 300,
+  /** … the end frame written again on every this many checks, at most this many times in all … */
+  stopResendEvery: 3,
+  stopMaxWrites: 3,
+  /** … and the end waits this many checks (3 s) for the machine to say it stopped. */
+  stopChecks: 10,
 } as const;
 
-/** The lowest level ever written; the highest is the machine's `bigDrap`. */
-export const MIN_LEVEL = 1;
+/** The levels a screen may set: from its variant's lowest up to the machine's highest. */
+export interface LevelRange {
+  min: number;
+  max: number;
+}
+
+/** A level within `range`, whole. */
+export function clampLevel(level: number, range: LevelRange): number {
+  return Math.min(range.max, Math.max(range.min, Math.round(level)));
+}
 
 /** How the screens (and the program and game pages) running the engine differ. */
 export interface MachineVariant {
@@ -57,6 +73,10 @@ export interface MachineVariant {
   formats: 'free' | 'goal' | 'program';
   /** The − and + buttons with their hold. */
   levelButtons: boolean;
+  /** The lowest level set: 0 on the free, program and game screens, 1 on the goal screens. */
+  minLevel: 0 | 1;
+  /** The buttons show even before the machine has said its levels (goal screens); else unless it has said it has none. */
+  levelButtonsAlways: boolean;
   /** What opens the goal ring's gate: nothing, every live reading, or a live reading while moving. */
   ring: 'none' | 'live' | 'moving';
   /** Pause and the finish ring (free screens); else End and its confirmation. */
@@ -68,31 +88,31 @@ export interface MachineVariant {
 export const machineVariants = {
   Rowing: {
     recordType: RecordType.freeTraining, pollMs: 300, dataDelayMs: 150, pace: true, formats: 'free',
-    levelButtons: true, ring: 'none', finishHold: true, uploadAfterEndWrite: false,
+    levelButtons: true, minLevel: 0, levelButtonsAlways: false, ring: 'none', finishHold: true, uploadAfterEndWrite: false,
   },
   Bicycle: {
     recordType: RecordType.freeTraining, pollMs: 500, dataDelayMs: 250, pace: false, formats: 'free',
-    levelButtons: true, ring: 'none', finishHold: true, uploadAfterEndWrite: false,
+    levelButtons: true, minLevel: 0, levelButtonsAlways: false, ring: 'none', finishHold: true, uploadAfterEndWrite: false,
   },
   targetBike: {
     recordType: RecordType.targetMode, pollMs: 300, dataDelayMs: 150, pace: false, formats: 'goal',
-    levelButtons: true, ring: 'live', finishHold: false, uploadAfterEndWrite: false,
+    levelButtons: true, minLevel: 1, levelButtonsAlways: true, ring: 'live', finishHold: false, uploadAfterEndWrite: false,
   },
   targetRowing: {
     recordType: RecordType.targetMode, pollMs: 300, dataDelayMs: 150, pace: true, formats: 'goal',
-    levelButtons: true, ring: 'live', finishHold: false, uploadAfterEndWrite: true,
+    levelButtons: true, minLevel: 1, levelButtonsAlways: true, ring: 'live', finishHold: false, uploadAfterEndWrite: true,
   },
   programBike: {
     recordType: RecordType.programMode, pollMs: 300, dataDelayMs: 150, pace: false, formats: 'program',
-    levelButtons: false, ring: 'moving', finishHold: false, uploadAfterEndWrite: false,
+    levelButtons: false, minLevel: 0, levelButtonsAlways: false, ring: 'moving', finishHold: false, uploadAfterEndWrite: false,
   },
   programRowing: {
     recordType: RecordType.programMode, pollMs: 300, dataDelayMs: 150, pace: true, formats: 'program',
-    levelButtons: false, ring: 'moving', finishHold: false, uploadAfterEndWrite: false,
+    levelButtons: false, minLevel: 0, levelButtonsAlways: false, ring: 'moving', finishHold: false, uploadAfterEndWrite: false,
   },
   game: {
     recordType: RecordType.freeTraining, pollMs: 500, dataDelayMs: 250, pace: false, formats: 'free',
-    levelButtons: false, ring: 'none', finishHold: false, uploadAfterEndWrite: false,
+    levelButtons: false, minLevel: 0, levelButtonsAlways: false, ring: 'none', finishHold: false, uploadAfterEndWrite: false,
   },
 } satisfies Record<string, MachineVariant>;
 
@@ -219,8 +239,11 @@ export interface MachineDeps {
   frames: MachineFrames;
   timers: OwnedTimers;
   clock: Clock;
-  /** The workout has ended (called once): record, upload and what follows. */
-  onEnd(): void;
+  /**
+   * The workout has ended (called once): record, upload and what follows. `machineStopped` is false
+   * when the machine was never seen to stop: it may still be running.
+   */
+  onEnd(machineStopped: boolean): void;
   /**
    * Program screens: every live reading, with the speed in the machine's unit per hour, and on the
    * vendor path the level byte of that status reply.
@@ -236,7 +259,7 @@ export interface MachineWorkout {
   start(): void;
   getPlus(): void;
   getReduce(): void;
-  /** Sets the level the user (or a program or game) asks for, within 1 … `bigDrap`. */
+  /** Sets the level the user (or a program or game) asks for, within the screen's range up to `bigDrap`. */
   changeDrap(level: number): void;
   changeop(direction: LevelDirection): void;
   rechangeop(direction: LevelDirection): void;
@@ -269,7 +292,10 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   let ringStart: TimerId | undefined;
   let ringTimer: TimerId | undefined;
 
-  const silence = createSilenceWatch<HexList>(link.datalist, clock.now());
+  // A reply kept from before the screen opened belongs to the workout before: this one's figures
+  // start from its own first reading.
+  const listAtLoad = link.datalist;
+  const silence = createSilenceWatch<HexList>(listAtLoad, clock.now());
   let ran = false;
   let pendingSince = 0;
   let lastSampledAt = -1;
@@ -315,13 +341,16 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     if (state.stalled !== stalled) state.stalled = stalled;
     const lost = link.isconnect !== 3;
     if (state.linkLost !== lost) state.linkLost = lost;
-    const show = variant.levelButtons && levelKnown();
+    // A standard machine's buttons show once its range is known; a vendor machine's on the goal
+    // screens always, elsewhere unless it has no levels.
+    const show = variant.levelButtons && (standard ? levelKnown() : variant.levelButtonsAlways || link.bigDrap !== 0);
     if (state.showDrap !== show) state.showDrap = show;
   }
 
   // ---- start and poll -----------------------------------------------------------------------
 
   function dataReset() {
+    watch();
     if (standard) {
       state.phase = 'polling';
       androidTimer = timers.setInterval(() => {
@@ -359,8 +388,9 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   function getBlue() {
     if (state.isend) return;
     const list = link.datalist;
-    // Read only while the link speaks the workout's path: not after a drop, nor on a link of the other kind.
-    if (link.isHW === standard) {
+    // Read only this screen's own replies, and only while the link speaks the workout's path: not
+    // after a drop, nor on a link of the other kind.
+    if (list !== listAtLoad && link.isHW === standard) {
       if (standard) HWdealbledata(list);
       else dealbledata(list);
     }
@@ -385,22 +415,20 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
   }
 
   function setTotals(distance: number, kcal: number) {
-    const allPower = 4.18 * kcal;
+    // Energy in kJ with two decimals on every screen: a product of floats would carry their noise.
+    live.allPower = (4.18 * kcal).toFixed(2);
     switch (variant.formats) {
       case 'free':
         live.distance = distance;
         live.kcal = kcal;
-        live.allPower = allPower;
         break;
       case 'goal':
         live.distance = distance.toFixed(2);
         live.kcal = kcal.toFixed(1);
-        live.allPower = allPower.toFixed(2);
         break;
       case 'program':
         live.distance = distance.toFixed(2);
         live.kcal = kcal;
-        live.allPower = allPower.toFixed(2);
         break;
     }
   }
@@ -490,9 +518,8 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
 
   // ---- level --------------------------------------------------------------------------------
 
-  function clampLevel(level: number): number {
-    return Math.min(levelMax(), Math.max(MIN_LEVEL, Math.round(level)));
-  }
+  /** The levels this screen may set on the machine. */
+  const levelRange = (): LevelRange => ({ min: variant.minLevel, max: levelMax() });
 
   // The level a standard machine is to take, in tenths within its range and on its steps.
   let levelWanted = 0;
@@ -509,15 +536,16 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
 
   /** Only a level the machine has: a vendor level frame, or a standard Set Target Resistance Level. */
   function writeLevel(level: number) {
-    if (!levelKnown() || level < MIN_LEVEL || level > levelMax()) return;
+    const range = levelRange();
+    if (!levelKnown() || level < range.min || level > range.max) return;
     if (!link.isHW) {
       send(frames.NewDeviceDrap(level, 0));
       return;
     }
-    const range = link.fitness.ranges.level;
-    if (!range) return;
-    const steps = Math.round((level * 10 - range.min) / range.step);
-    levelWanted = Math.min(range.max, Math.max(range.min, range.min + steps * range.step));
+    const tenths = link.fitness.ranges.level;
+    if (!tenths) return;
+    const steps = Math.round((level * 10 - tenths.min) / tenths.step);
+    levelWanted = Math.min(tenths.max, Math.max(tenths.min, tenths.min + steps * tenths.step));
     levelTarget();
   }
 
@@ -563,7 +591,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
 
   function changeDrap(level: number) {
     if (state.isend || !levelKnown()) return;
-    const wanted = clampLevel(level);
+    const wanted = clampLevel(level, levelRange());
     live.drap = wanted;
     if (link.isHW) {
       // Shown until the machine reports it (or keeps its own for a while).
@@ -582,7 +610,7 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     const step = direction === 1 ? 1 : -1;
     hold.press(direction, (n) => {
       if (state.isend || !levelKnown()) return;
-      live.drap = clampLevel(live.drap + step);
+      live.drap = clampLevel(live.drap + step, levelRange());
       if (n % T.holdWriteEvery === 0) writeLevel(live.drap);
     });
   }
@@ -622,11 +650,48 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     for (const timer of [androidTimer, ringTimer]) timers.clearInterval(timer);
     startTimer = ringStart = androidTimer = ringTimer = undefined;
     hold.stop();
-    let written: Promise<unknown> | undefined;
-    if (link.isconnect === 3) written = link.isHW ? control(frames.HWstop()) : link.written(frames.NewDeviceEnd());
-    if (variant.uploadAfterEndWrite && written) void written.then(deps.onEnd, deps.onEnd);
-    else deps.onEnd();
+    // Without a link nothing can be written, and nothing tells whether the machine stopped.
+    if (link.isconnect !== 3) {
+      deps.onEnd(false);
+      return;
+    }
+    let firstWrite: Promise<unknown> | undefined;
+    const listAtEnd = link.datalist;
+    const stopped = (machineStopped: boolean) => {
+      // targetRowing sends its record only once the end frame's write has completed.
+      if (variant.uploadAfterEndWrite && firstWrite) void firstWrite.then(() => deps.onEnd(machineStopped), () => deps.onEnd(machineStopped));
+      else deps.onEnd(machineStopped);
+    };
+    if (link.isHW) {
+      waitForStop(timers, CONTROL_STOP_PLAN, {
+        write: () => {
+          const answer = control(frames.HWstop());
+          firstWrite ??= answer;
+          return answer.then((result) => result === '1');
+        },
+      }, stopped);
+    } else {
+      waitForStop(timers, vendorStopPlan, {
+        write: () => {
+          const written = link.written(frames.NewDeviceEnd());
+          firstWrite ??= written;
+        },
+        poll: () => send(frames.NewDeviceStatus()),
+        check() {
+          const list = link.datalist;
+          if (endReply(list)) return 'stopped';
+          // A status from before the end frame says nothing about it.
+          if (list === listAtEnd) return undefined;
+          return statusReply(list)?.state === 0x00 ? 'stopped' : undefined;
+        },
+      }, stopped);
+    }
   }
+
+  /** The vendor machine says it stopped only through its status, so it is asked for it after the end frame. */
+  const vendorStopPlan: StopPlan = {
+    everyMs: T.stopCheckMs, resendFrom: T.stopResendEvery, resendEvery: T.stopResendEvery, maxWrites: T.stopMaxWrites, lastCheck: T.stopChecks,
+  };
 
   function getFinish(confirmed: boolean) {
     if (confirmed) getConfirmSend(true);

@@ -13,7 +13,7 @@ import { createFinishHold, type FinishHold, type FinishRingState } from './finis
 import { parseTarget } from './goal';
 import { appLink } from './link';
 import {
-  createMachineWorkout, machineDistanceUnit, machineState, machineVariants, averageReta,
+  clampLevel, createMachineWorkout, machineDistanceUnit, machineState, machineVariants, averageReta,
   type LevelDirection, type MachineDeps, type MachineLink, type MachineState, type MachineVariantName, type MachineWorkout,
 } from './machine';
 import {
@@ -21,9 +21,11 @@ import {
   type RecordTypeValue, type SaveResult, type SportRecord, type UploadResult,
 } from './record';
 import { freeOrientation } from './orientation';
-import { share } from '@/components/program-bars/bars';
+import { beginWorkout } from './session';
+import { tellStopOnMachine } from './stop';
+import { share } from './programBars';
 import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields } from './programClock';
-import { num } from './units';
+import { MISSING, num } from './units';
 
 export interface MachineScreenData extends MachineState, FinishRingState {
   langList: LangTable | Record<string, never>;
@@ -197,10 +199,11 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
   });
   let engine: MachineWorkout | undefined;
   let finish: FinishHold | undefined;
+  let endSession: (() => void) | undefined;
 
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
-  function uploadrecord() {
+  function uploadrecord(machineStopped: boolean) {
     options.onEnded?.();
     data.saving = true;
     const live = data.dataList;
@@ -208,7 +211,10 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
       { save: (record) => saveRecord(appOutbox(app), record), ui: app.ui, router: app.router, timers, text },
       live.distance,
       () => workoutRecord(app, data, variant.recordType, data.gap.num[data.distUnit] ?? 1, options.recordVid?.()),
-    );
+    ).finally(() => {
+      endSession?.();
+      if (!machineStopped) tellStopOnMachine(app.ui, text('COMMON_STOP_ON_MACHINE'));
+    });
   }
 
   const page: MachineScreen = {
@@ -229,7 +235,11 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
         onReleasedFull: options.onReleasedFull,
       });
       Object.assign(data, deviceinfos(app));
+      endSession = beginWorkout(app);
       if (!options.deferStart) engine.start();
+    },
+    onUnload() {
+      endSession?.();
     },
     onBackPress() {
       if (variant.finishHold || data.isend) return true;
@@ -264,18 +274,21 @@ export function createFreeMachinePage(ctx: PageContext, variant: 'Bicycle' | 'Ro
     onReleasedFull: () => ctx.app.platform.screen.lockOrientation('portrait-primary'),
   });
   const orientation = freeOrientation(ctx, page.data);
+  const unloadScreen = page.onUnload;
   return Object.assign(page, {
     onShow: orientation.onShow,
-    onUnload: orientation.onUnload,
+    onUnload() {
+      unloadScreen?.();
+      orientation.onUnload();
+    },
     rotation: orientation.rotation,
   });
 }
 
-/** A figure with up to `decimals` places and no trailing zeros; "--" where a number is missing. */
+/** A figure with up to `decimals` places and no trailing zeros; "--" where the machine has given none. */
 export function upTo(value: number | string | undefined, decimals: number): string {
-  if (value === undefined || value === '') return '';
-  const n = typeof value === 'number' ? value : parseFloat(value);
-  if (!Number.isFinite(n)) return '--';
+  const n = typeof value === 'number' ? value : parseFloat(value ?? '');
+  if (!Number.isFinite(n)) return MISSING;
   return String(Number(n.toFixed(decimals)));
 }
 
@@ -309,6 +322,11 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
       speed: share(rowing ? segment.speedKm : segment.speed, rowing ? ROWING_TOP_KMH : BIKE_TOP_KMH),
       drap: share(segment.drap, topLevel()),
     }),
+    given(segment) {
+      const top = ctx.app.blus.bigDrap;
+      const drap = top > 0 ? clampLevel(segment.drap, { min: machineVariants[variant].minLevel, max: top }) : segment.drap;
+      return { speed: segment.speed, drap };
+    },
     sendTarget: (segment) => screen.engine?.changeDrap(segment.drap),
     end: () => screen.engine?.getConfirmSend(true),
     finish: () => program.getFinish(true),
@@ -317,14 +335,17 @@ export function createProgramMachinePage(ctx: PageContext, variant: 'programBike
     },
   }).mode;
   const loadScreen = screen.onLoad;
+  const unloadScreen = screen.onUnload;
   return Object.assign(screen, program, {
     data,
     onLoad(query: PageQuery) {
       loadScreen?.(query);
       program.onLoad(query);
     },
-    // Leaving is allowed: closing the screen ends its timers, as on the other goal screens' back.
-    onBackPress: () => false,
+    onUnload() {
+      program.onUnload();
+      unloadScreen?.();
+    },
   });
 }
 

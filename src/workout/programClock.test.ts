@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOwnedTimers } from '@/app/timers';
-import { fillWidth, markerLeft, share } from '@/components/program-bars/bars';
+import { fillWidth, markerLeft, share } from '@/workout/programBars';
 import { PROGRAM_TIMING, createProgramClock, dealPro, programFields, rowingPace, type ProgramSegment } from './programClock';
 
 describe('dealPro', () => {

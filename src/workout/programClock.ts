@@ -8,7 +8,7 @@ import { StorageKeys } from '@/app/keys';
 import type { PageContext } from '@/app/page';
 import type { PageQuery } from '@/app/routes';
 import type { OwnedTimers, TimerId } from '@/app/timers';
-import { fillWidth, markerLeft } from '@/components/program-bars/bars';
+import { fillWidth, markerLeft } from './programBars';
 import { timeColon, timeQquotes } from '@/data/utils';
 import { ringTurns, rotate } from './goal';
 import { freeOrientation } from './orientation';
@@ -281,6 +281,8 @@ export interface ProgramEngine {
   canTick?(): boolean;
   /** The target markers' points on their tracks (0 … 1, cut there) for a segment. */
   markers(segment: ProgramSegment): { speed: number; drap: number };
+  /** The segment's target as the machine is given it, where its ranges cut what the program asks. */
+  given?(segment: ProgramSegment): { speed: number | string; drap: number };
   sendTarget(segment: ProgramSegment): void;
   /** End answered with Sure. */
   end(): void;
@@ -304,6 +306,8 @@ export interface ProgramMode {
   endSport(): void;
   getFinish(confirmed: boolean): void;
   rotation(): void;
+  /** The phone's back asks whether to end, as End does: leaving would leave the machine running. */
+  onBackPress(): boolean;
 }
 
 export interface ProgramStepsReply {
@@ -323,6 +327,11 @@ export function createProgramMode<D extends object>(ctx: PageContext, host: D, e
     timers,
     canTick: engine.canTick,
     onSegment(segment) {
+      const given = engine.given?.(segment);
+      if (given) {
+        data.tarspeed = given.speed;
+        data.tarslope = given.drap;
+      }
       const f = engine.markers(segment);
       data.speedLeft = markerLeft(f.speed);
       data.drapLeft = markerLeft(f.drap);
@@ -384,6 +393,10 @@ export function createProgramMode<D extends object>(ctx: PageContext, host: D, e
       engine.end();
     },
     rotation: orientation.rotation,
+    onBackPress() {
+      mode.endSport();
+      return true;
+    },
   };
   return { data, mode };
 }

@@ -51,7 +51,7 @@ export interface MachineSample {
   reta: number;
   speed: number | string;
   advrpm: number;
-  watts: number | undefined;
+  watts: number;
 }
 
 export type MinuteDetail = TreadmillSample | MachineSample;
@@ -114,8 +114,9 @@ export function sampleMachine(
   if (runTimes % 60 === 0) sampling.lastminrpm = allrpm;
   if (m < 1) return;
   if (advrpm === 0 && sampling.detail[m - 1]) return;
+  // Before the first status there is no power yet: the sample still carries its key.
   sampling.detail[m - 1] = {
-    min: m, drag: live.drap, reta: live.reta, speed: live.speed, advrpm, watts: live.nowwatts,
+    min: m, drag: live.drap, reta: live.reta, speed: live.speed, advrpm, watts: live.nowwatts ?? 0,
   };
 }
 

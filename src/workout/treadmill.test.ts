@@ -230,6 +230,16 @@ describe('poll and decode', () => {
     expect(averageHeartRate(t.state.heart)).toBe(110);
   });
 
+  it('a belt started from its console, its clock already ahead, is taken from its first reply', () => {
+    const t = setup();
+    t.handshake();
+    t.link.notify(runData({ status: 3, speed: 60, seconds: 600, distance: 1000 }));
+    t.advance(1000);
+    t.link.notify(runData({ status: 3, speed: 60, seconds: 601, distance: 1002 }));
+    t.advance(1000);
+    expect(t.state.dataList).toMatchObject({ speed: '6.0', runTimes: 601, distance: '1.00' });
+  });
+
   it('a time that goes back or jumps further than the poll allows is not taken, so a damaged frame makes no samples', () => {
     const t = setup();
     t.handshake();
@@ -556,6 +566,28 @@ describe('stop', () => {
     t.advance(3000);
     expect(t.onEnd).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['took the stop (04) but never reports 00', () => runData({ status: 4, speed: 0x10, distance: 1500 }), true],
+    ['is drowned by notifications that are no reply', () => ['02', '99', '03'], false],
+    ['keeps running at speed', () => runData({ status: 3, speed: 0x3c, distance: 1500 }), false],
+  ])('one finish ends the workout 5 s after the stop when the belt %s; machine stopped: %s', (_name, notification, stopped) => {
+    const t = setup();
+    t.handshake();
+    t.reply({ status: 3, speed: 0x3c, distance: 1500 });
+    t.engine.runStop();
+    for (let ms = 0; ms < 4_900; ms += 100) {
+      t.link.notify(notification());
+      t.advance(100);
+    }
+    expect(t.onEnd).not.toHaveBeenCalled();
+    t.link.notify(notification());
+    t.advance(100);
+    expect(t.onEnd.mock.calls).toEqual([[stopped]]);
+    const writes = t.link.count(STOP);
+    t.advance(5000);
+    expect(t.link.count(STOP)).toBe(writes);
+  });
 });
 
 describe('goal', () => {
@@ -622,12 +654,6 @@ describe('when the machine does not answer', () => {
     ['answers but never sends its ranges', (t: ReturnType<typeof setup>) => {
       t.engine.start();
       return () => t.link.notify(runData({ status: 1 }));
-    }],
-    ['keeps reporting 04 after the stop and never 00', (t: ReturnType<typeof setup>) => {
-      t.handshake();
-      t.reply({ status: 3, speed: 60, distance: 1500 });
-      t.engine.runStop();
-      return () => t.link.notify(runData({ status: 4, distance: 1500 }));
     }],
   ])('a machine that %s shows the way out after ten seconds, though it keeps answering', (_name, begin) => {
     const t = setup();
@@ -816,7 +842,8 @@ describe('on the Fitness Machine Service', () => {
     expect(t.state.stalled).toBe(true);
   });
 
-  it.each(['1', '2'])('the stop writes 08 01 once, after the writes before it, and the workout ends with the machine\'s answer "%s"', async (answer) => {
+  it('the stop writes 08 01 once, after the writes before it, and the workout ends with the machine\'s success answer', async () => {
+    const answer = '1';
     const t = standard({ variant: 'goal' });
     await t.record({ speed: 600, seconds: 1 });
     const pending = later();
@@ -831,8 +858,20 @@ describe('on the Fitness Machine Service', () => {
     pending.give('1');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.link.controls).toEqual([SPEED(610), '08,01']);
-    expect(t.onEnd).toHaveBeenCalledTimes(1);
+    expect(t.onEnd.mock.calls).toEqual([[true]]);
     expect(t.state.phase).toBe('ended');
+  });
+
+  it('a stop the machine refuses is written again, three times in all, and the end says the belt may still run', async () => {
+    const t = standard({ variant: 'goal' });
+    await t.record({ speed: 600, seconds: 1 });
+    t.link.answer = () => '2';
+    t.engine.runStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.link.controls, t.onEnd.mock.calls.length]).toEqual([['08,01'], 0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.link.controls).toEqual(['08,01', '08,01', '08,01']);
+    expect(t.onEnd.mock.calls).toEqual([[false]]);
   });
 
   it('exit and save writes the stop and ends at once; the controls write nothing after it', async () => {

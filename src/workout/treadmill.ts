@@ -25,6 +25,7 @@ import {
 } from './record';
 import { createSilenceWatch } from './silence';
 import { createMachineClock } from './machineClock';
+import { CONTROL_STOP_PLAN, waitForStop, type StopPlan, type StopWait } from './stop';
 import { MISSING, appToMachine, machineToApp, num, tenths } from './units';
 
 export const TREADMILL_TIMING = {
@@ -37,6 +38,8 @@ export const TREADMILL_TIMING = {
   stopLoopMs: 100,
   /** The stop loop writes the stop frame again from this tick on (1.5 s). */
   stopResendTick: 15,
+  /** The end waits this many stop-loop ticks for the belt to stop (5 s), then ends all the same. */
+  stopWaitTicks: 50,
   holdMs: 200,
   /** A hold writes the set-point on every this many steps. */
   holdWriteEvery: 5,
@@ -216,8 +219,11 @@ export interface TreadmillDeps {
   frames: TreadmillFrames;
   timers: OwnedTimers;
   clock: Clock;
-  /** The workout has ended (called once): record, upload and what follows. */
-  onEnd(): void;
+  /**
+   * The workout has ended (called once): record, upload and what follows. `machineStopped` is false
+   * when the belt was never seen to stop or take the stop: it may still be running.
+   */
+  onEnd(machineStopped: boolean): void;
   /** The poll has started (after the range handshake, or at once on the Fitness Machine Service). */
   onPoll?(): void;
   /** Every decoded vendor run-data reply, in the machine's own units. */
@@ -249,6 +255,8 @@ export interface TreadmillWorkout {
    * unit and within its ranges, and not followed up.
    */
   programTarget(speedKmTenths: number, incline: number): void;
+  /** The target `programTarget` gives the machine, as km/h and percent. */
+  programGiven(speedKmTenths: number, incline: number): { kmh: number; incline: number };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -266,7 +274,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   let initTimer: TimerId | undefined;
   let androidTimer: TimerId | undefined;
-  let endTimer: TimerId | undefined;
+  let stopWait: StopWait | undefined;
   let stopTimer: TimerId | undefined;
   let goalTimer: TimerId | undefined;
 
@@ -278,8 +286,9 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   const silence = createSilenceWatch(listAtLoad, loadedAt);
   let stopAt = 0;
   let liveSeen = false;
-  // The machine's clock as last taken, and when.
-  const machineClock = createMachineClock(T.timeSlackS, { seconds: 0, at: loadedAt });
+  // The machine's clock as last taken, and when: its first reading is its base (a belt started from
+  // its console is already ahead when the screen opens).
+  const machineClock = createMachineClock(T.timeSlackS);
   // The set-point follow-up: what was wanted and read at the last re-send, and how often in a row.
   let followKey = '';
   let followTries = 0;
@@ -390,10 +399,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   function getBlue() {
     const list = link.datalist;
-    if (stopReply(list)) {
-      stopEndLoop();
-      return;
-    }
+    // A reply kept from before the screen opened belongs to the workout before.
+    if (list === listAtLoad || stopReply(list)) return;
     const reply = runDataReply(list);
     if (!reply) return;
     take(reply.state, reply.complete ? reply : undefined);
@@ -454,7 +461,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   /** A standard record, read once: its values over the last ones, under the state the control point has taken. */
   function readRecord() {
     const list = link.datalist;
-    if (list === recordSeen || list.length === 0) return;
+    if (list === recordSeen || list === listAtLoad || list.length === 0) return;
     recordSeen = list;
     const r = link.fitnessRecord(list);
     const next: RunData = {
@@ -473,8 +480,7 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   function take(status: number, data: RunData | undefined): boolean {
     if (awaiting?.follows(status)) awaiting = undefined;
     if (status === BELT.stopped) {
-      stopEndLoop();
-      end();
+      end(true);
       return false;
     }
     let taken = false;
@@ -615,6 +621,14 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   }
   const setPointSlots = { speed: setPointSlot('speed'), incline: setPointSlot('incline') };
 
+  /** A program's target as written: tenths of the machine's unit and percent, within the machine's ranges. */
+  function programSetPoint(speedKmTenths: number, incline: number): [speed: number, incline: number] {
+    return [
+      clamp(appToMachine(speedKmTenths, state.disType, 0, factor()), state.minSpeed, state.maxSpeed),
+      clamp(Math.round(incline), state.minSlope, state.maxSlope),
+    ];
+  }
+
   function changeSpeed() {
     longSendCommands(tenths(state.sList[0]), num(state.sList[1]));
   }
@@ -703,52 +717,50 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
 
   // ---- stop, goal, end ------------------------------------------------------------------------
 
-  function stopEndLoop() {
-    timers.clearInterval(endTimer);
-    endTimer = undefined;
-  }
+  /** The vendor stop loop: the stop again from 1.5 s every 100 ms until the belt takes it, for 5 s at most. */
+  const vendorStopPlan: StopPlan = {
+    everyMs: T.stopLoopMs, resendFrom: T.stopResendTick, resendEvery: 1, maxWrites: Infinity, lastCheck: T.stopWaitTicks,
+  };
 
   function runStop() {
-    if (state.isend) return;
+    if (state.isend || stopWait) return;
     state.changeStatus = false;
     state.saving = true;
     awaiting = undefined;
     hold.stop();
     state.typeobj = 0;
-    stopEndLoop();
     state.timesState = 0;
     if (state.phase === 'polling') {
       state.phase = 'stopping';
       stopAt = clock.now();
     }
     if (standard) {
-      // The stop also ends the link, so the workout ends with the machine's answer, whatever it is.
-      if (writeStop()) void chain.then(end);
-      return;
+      // The control point's answer tells whether the belt took the stop; a refused one goes again.
+      stopWritten = true;
+      stopWait = waitForStop(timers, CONTROL_STOP_PLAN, { write: () => control(() => frames.HWstop()) }, end);
+    } else {
+      stopWait = waitForStop(timers, vendorStopPlan, {
+        write: () => send(frames.runStop()),
+        check() {
+          const list = link.datalist;
+          // Nothing ever heard from the belt: there is nothing to wait for.
+          if (variant.endStopWithoutNotification && list.length === 0) {
+            end(false);
+            return undefined;
+          }
+          const run = runDataReply(list);
+          if (run?.state === BELT.stopped) return 'stopped';
+          return (run !== undefined && run.state === BELT.stopping) || stopReply(list) !== undefined ? 'taken' : undefined;
+        },
+      }, end);
     }
-    send(frames.runStop());
-    let k = 0;
-    endTimer = timers.setInterval(() => {
-      k++;
-      const list = link.datalist;
-      if (variant.endStopWithoutNotification && list.length === 0) {
-        stopEndLoop();
-        end();
-        return;
-      }
-      const run = runDataReply(list);
-      const confirmed = (run !== undefined && run.state === BELT.stopping) || stopReply(list) !== undefined;
-      if (k >= T.stopResendTick) send(frames.runStop());
-      if (confirmed) stopEndLoop();
-    }, T.stopLoopMs);
   }
 
-  /** The standard's stop, once per screen; false when it was already written. */
-  function writeStop(): boolean {
-    if (stopWritten) return false;
+  /** The standard's stop, once per screen. */
+  function writeStop() {
+    if (stopWritten) return;
     stopWritten = true;
     void control(() => frames.HWstop());
-    return true;
   }
 
   function interval() {
@@ -768,16 +780,16 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     }
   }
 
-  function end() {
+  function end(machineStopped: boolean) {
     if (state.isend) return;
     state.isend = true;
     state.saving = true;
     state.phase = 'ended';
     for (const timer of [initTimer, androidTimer, goalTimer]) timers.clearInterval(timer);
     initTimer = androidTimer = goalTimer = undefined;
-    stopEndLoop();
+    stopWait?.cancel();
     hold.stop();
-    deps.onEnd();
+    deps.onEnd(machineStopped);
   }
 
   return {
@@ -802,14 +814,19 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
       if (state.isend) return;
       if (standard) writeStop();
       else send(frames.runStop());
-      end();
+      end(false);
     },
     programTarget(speedKmTenths, incline) {
       if (state.saving || state.isend) return;
-      const speed = clamp(appToMachine(speedKmTenths, state.disType, 0, factor()), state.minSpeed, state.maxSpeed);
-      const e = clamp(Math.round(incline), state.minSlope, state.maxSlope);
+      const [speed, e] = programSetPoint(speedKmTenths, incline);
       if (standard) writeSetPoint(speed, e);
       else send(frames.runChange(speed, e));
+    },
+    programGiven(speedKmTenths, incline) {
+      const [speed, e] = programSetPoint(speedKmTenths, incline);
+      // Within the ranges the km/h asked for stands; a cut one is the machine's own, back in km/h.
+      const cut = speed !== appToMachine(speedKmTenths, state.disType, 0, factor());
+      return { kmh: cut ? machineToApp(speed, state.disType, 0, factor()) / 10 : speedKmTenths / 10, incline: e };
     },
   };
 }

@@ -12,6 +12,7 @@ import { parseTarget, type Target } from './goal';
 import { appLink } from './link';
 import { appOutbox, averageHeartRate, endTreadmillWorkout, newRecordId, treadmillRecord } from './record';
 import { beginWorkout } from './session';
+import { tellStopOnMachine } from './stop';
 import {
   createTreadmillWorkout, treadmillState, treadmillVariants,
   type HoldKind, type TapKind, type TreadmillDeps, type TreadmillState, type TreadmillVariantName, type TreadmillWorkout,
@@ -79,7 +80,7 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
 
   const text = (key: LangKey): string => (data.langList as Partial<LangTable>)[key] ?? langListEn[key];
 
-  function uploadrecord() {
+  function uploadrecord(machineStopped: boolean) {
     options.onEnded?.();
     const live = data.dataList;
     const unitFactor = data.gap.num[data.unitnum] ?? 1;
@@ -100,7 +101,10 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
         unitFactor,
         data.detail,
       ),
-    ).finally(() => endSession?.());
+    ).finally(() => {
+      endSession?.();
+      if (!machineStopped) tellStopOnMachine(app.ui, text('COMMON_STOP_ON_MACHINE'));
+    });
   }
 
   const page: TreadmillScreen = {

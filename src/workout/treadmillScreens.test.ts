@@ -75,10 +75,11 @@ describe('free treadmill screen', () => {
   });
 
   it.each([
-    [true, ['Pause'], false],
-    [false, ['Continue'], true],
-  ])('stopShow %s: buttons %j, finish ring %s', (stopShow, buttons, ring) => {
+    [true, ['Pause'], false, 'In motion'],
+    [false, ['Continue'], true, 'Paused'],
+  ])('stopShow %s: buttons %j, finish ring %s, header %s', (stopShow, buttons, ring, motion) => {
     const wrapper = show(FreeSport, { stopShow });
+    expect(wrapper.get('.motion').text()).toBe(motion);
     expect(wrapper.findAll('.actions button').map((b) => b.text())).toEqual(buttons);
     expect(wrapper.find('.finish').exists()).toBe(ring);
     if (ring) expect(wrapper.get('.finish').text()).toBe('Long press to end');

@@ -121,7 +121,17 @@ export async function holdFinishRing(page: Page): Promise<void> {
  * From the home tab with the machine linked: the category's program catalogue sorted, the program's
  * details, Quick start, two segments (`seen` reads the machine in each), End and Sure, the report.
  */
-export async function runProgram<T>(page: Page, tag: string, programName: string, seen: () => Promise<T>, category?: string) {
+/**
+ * A program from the catalogue: sort, details, Quick start, two segments, then the end through End
+ * (or, with `endWithBack`, the phone's back: Continue first, then Sure), and the report. `seen` reads
+ * what the machine is doing; `category` is checked on the details card.
+ */
+/** The phone's system back key. */
+export const systemBack = (page: Page) =>
+  page.evaluate(() => (window as unknown as { movelora: { router: { systemBack(): Promise<boolean> } } }).movelora.router.systemBack());
+
+export async function runProgram<T>(page: Page, tag: string, programName: string, seen: () => Promise<T>, options: { category?: string; endWithBack?: boolean } = {}) {
+  const { category, endWithBack = false } = options;
   const field = (name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
   await (await inView(page, 'button.program')).click();
   await field('program-row').waitFor();
@@ -150,11 +160,22 @@ export async function runProgram<T>(page: Page, tag: string, programName: string
   expect(second).not.toEqual(first);
   await screenshot(page, `${tag}-04-segment-2`);
 
-  await field('end').click();
+  if (endWithBack) {
+    // The phone's back mid-program asks first; Continue keeps the program and the machine going.
+    await systemBack(page);
+    await page.locator('.page:visible .popup-mask button', { hasText: 'Continue' }).click();
+    await page.clock.runFor(2000);
+    await expect.poll(() => field('counter').textContent()).toMatch(/^2\//);
+    expect(await seen()).toEqual(second);
+    // Back again, and Sure: the machine stops, the record goes and the report opens.
+    await systemBack(page);
+  } else {
+    await field('end').click();
+  }
   await page.locator('.page:visible .popup-mask button', { hasText: 'Sure' }).click();
   await page.clock.runFor(5000);
   await page.locator('.page:visible .report').waitFor({ timeout: 30_000 });
   await expect.poll(() => field('datetime').textContent(), { timeout: 10_000 }).not.toBe('');
   await screenshot(page, `${tag}-05-report`);
-  return { first, second, firstSection, report: await page.locator('.page:visible .report').textContent() };
+  return { first, second, firstSection, after: await seen(), report: await page.locator('.page:visible .report').textContent() };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, launchBrowser, openApp, screenshot, skipReason, systemBack } from './browser';
 
 // A user without unread messages, so no message popup covers the home tab.
 const USER = { uinfos: { uid: 4242, nickname: 'Tester' } };
@@ -67,7 +67,7 @@ describe.skipIf(browserMissing)(`firmware update${browserMissing ? ` (skipped: $
     await screenshot(page, 'ota-02-updating');
 
     // The system back key does nothing while updating.
-    await page.evaluate(() => (window as unknown as { movelora: { router: { systemBack(): Promise<boolean> } } }).movelora.router.systemBack());
+    await systemBack(page);
     const completed = update.locator('.state-line', { hasText: 'Firmware upgrade completed' });
     for (let i = 0; i < 20 && !(await completed.count()); i++) await page.clock.runFor(250);
     expect(await ring.getAttribute('aria-valuenow')).toBe('100');

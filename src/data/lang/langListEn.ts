@@ -43,6 +43,8 @@ export const langListEn = {
   COMMON_RECORD_SET_ASIDE: 'The server refused saved workouts several times. They stay on the phone but will not be sent again.',
   COMMON_SAVING: 'Saving the workout...',
   COMMON_LINK_LOST: 'The connection to the machine was lost. The machine may still be running.',
+  COMMON_STOP_ON_MACHINE: 'The machine did not confirm that it stopped: stop it on the machine.',
+  COMMON_PAUSED: 'Paused',
 
   // Workout screens
   BICYCLE_CADENCE: 'Cadence',

@@ -40,6 +40,8 @@ export const langListZh: LangTable = {
   COMMON_RECORD_SET_ASIDE: '服务器多次拒收手机上保存的运动记录，这些记录仍保留在手机上，但不会再上传。',
   COMMON_SAVING: '正在保存运动记录...',
   COMMON_LINK_LOST: '与设备的连接已断开，设备可能仍在运行。',
+  COMMON_STOP_ON_MACHINE: '设备未确认已停止，请在设备上将其停止。',
+  COMMON_PAUSED: '已暂停',
 
   // Workout screens
   BICYCLE_CADENCE: '踏频',

@@ -58,7 +58,7 @@ export function reportFigures(record: Recordetal) {
     rpm: figure(record.rpm),
     speed: figure(record.speed),
     kcal: figure(record.kcal),
-    kj: figure(record.kj),
+    kj: figure(record.kj, 2),
   };
 }
 
@@ -119,7 +119,8 @@ export const createEndReportPage: PageFactory = (ctx) => {
       }
       const record = typeof reply.recordetal === 'object' && reply.recordetal !== null ? { ...(reply.recordetal as Recordetal) } : {};
       record.kcal = figure(record.kcal, 1);
-      record.rpm = given(record.advrpm) ? Math.ceil(num(record.advrpm)) : MISSING;
+      // A rate of 0 over a kept workout is a count the machine never gave (a standard treadmill counts no steps).
+      record.rpm = given(record.advrpm) && num(record.advrpm) > 0 ? Math.ceil(num(record.advrpm)) : MISSING;
       record.stypename = page.getStypeName(record.stype);
       if (given(record.stype)) page.data.stype = record.stype as number | string;
       record.modelname = app.language.langText(`report${record.type}`, page.data.langId);

@@ -1,5 +1,5 @@
 import type { PageFactory } from '@/app/page';
-import { share } from '@/components/program-bars/bars';
+import { share } from '@/workout/programBars';
 import type { PageQuery } from '@/app/routes';
 import { PROGRAM_END_TEXT, createProgramMode, type ProgramFields, type ProgramMode } from '@/workout/programClock';
 import { createTreadmillScreen, type TreadmillScreen, type TreadmillScreenData } from '@/workout/treadmillScreen';
@@ -38,6 +38,10 @@ export const createProgramModePage: PageFactory = (ctx) => {
       speed: share(machineTenths(segment.speed), data.maxSpeed),
       drap: share(segment.drap, data.maxSlope),
     }),
+    given(segment) {
+      const given = screen.engine?.programGiven(tenths(segment.speed), num(segment.drap));
+      return given ? { speed: Number(given.kmh.toFixed(1)), drap: given.incline } : { speed: segment.speed, drap: segment.drap };
+    },
     sendTarget: (segment) => screen.engine?.programTarget(tenths(segment.speed), num(segment.drap)),
     end() {
       // Before the poll nothing would ever see the belt stop: the workout ends at once.
