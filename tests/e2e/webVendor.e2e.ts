@@ -153,9 +153,13 @@ describe.skipIf(browserMissing)(`the maker's machines on Web Bluetooth${browserM
         ['distance', 'speed', 'kcal', 'reta', 'runDate'].map(async (name) => [name, await field(page, name).textContent()] as const)));
       let last: Record<string, string | null>;
       if (drop) {
-        last = await figures();
+        const before = await figures();
         await page.evaluate((n) => (window as unknown as StandInHandle).fakeBluetooth.machine(n).dropLink(), BIKE);
         await field(page, 'link-lost').waitFor();
+        // What the machine last reported: a reply on its way at the drop may still have come in, but
+        // nothing read as another kind of record.
+        last = await figures();
+        for (const name of ['kcal', 'speed', 'reta']) expect(Math.abs(Number(last[name]) - Number(before[name]))).toBeLessThan(5);
         // The screen's poll goes on over the machine's last reply for a while.
         await page.clock.runFor(4000);
         expect(await figures()).toEqual(last);
