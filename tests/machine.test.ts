@@ -354,6 +354,19 @@ describe('when things go wrong', () => {
     expect(app.ui.state.modals.map((m) => m.content)).toEqual([langListEn.COMMON_STOP_ON_MACHINE]);
   });
 
+  it('a standard bike that refuses every stop but shows one stopped on its console: the end says nothing more', async () => {
+    const { app, model, machine } = await linked(FTMS_BIKE);
+    const page = await startFree(app, 'pages/index/Bicycle');
+    await run(60_000);
+    machine.faults.failWrites = Infinity;
+    await finishFree(page);
+    machine.console!.press('stop');
+    await reportShown(app);
+    expect(model.active).toBe(false);
+    expect(stored()).toHaveLength(1);
+    expect(app.ui.state.modals).toEqual([]);
+  });
+
   it('link loss mid-workout: said on screen, nothing more is written, and Exit and Save keeps what the machine reported', async () => {
     const { sim, app, machine } = await linked(BIKE);
     const page = await startFree(app, 'pages/index/Bicycle');

@@ -20,7 +20,7 @@ import { targetSlot, type WorkoutLink } from './link';
 import { RecordType, sampleMachine, type Detail, type MachineSample, type RecordTypeValue } from './record';
 import { createSilenceWatch } from './silence';
 import { createMachineClock } from './machineClock';
-import { CONTROL_STOP_PLAN, waitForStop, type StopPlan } from './stop';
+import { CONTROL_STOP_PLAN, controlStop, waitForStop, type StopPlan } from './stop';
 import { num } from './units';
 
 export const MACHINE_TIMING = {
@@ -664,11 +664,11 @@ export function createMachineWorkout(deps: MachineDeps): MachineWorkout {
     };
     if (link.isHW) {
       waitForStop(timers, CONTROL_STOP_PLAN, {
-        write: () => {
+        write: controlStop(() => link.fitness.status.halt === 'stopped', () => {
           const answer = control(frames.HWstop());
           firstWrite ??= answer;
           return answer.then((result) => result === '1');
-        },
+        }),
       }, stopped);
     } else {
       waitForStop(timers, vendorStopPlan, {

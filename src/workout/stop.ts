@@ -42,6 +42,14 @@ export interface StopWait {
 export const CONTROL_STOP_PLAN: StopPlan = { everyMs: 500, resendFrom: 1, resendEvery: 1, maxWrites: 3, lastCheck: 16 };
 
 /**
+ * A standard machine's stop: taken when the control point answers yes, or when the machine's status
+ * already shows it stopped (a stop pressed on its console included), in which case nothing is written.
+ */
+export function controlStop(shownStopped: () => boolean, write: () => Promise<boolean>): () => Promise<boolean> {
+  return () => (shownStopped() ? Promise.resolve(true) : write().then((ok) => ok || shownStopped()));
+}
+
+/**
  * Writes the stop and waits; `done` is called once, with true when the machine has shown that it
  * stopped (or took the stop), false when the wait ran out.
  */

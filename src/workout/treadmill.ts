@@ -25,7 +25,7 @@ import {
 } from './record';
 import { createSilenceWatch } from './silence';
 import { createMachineClock } from './machineClock';
-import { CONTROL_STOP_PLAN, waitForStop, type StopPlan, type StopWait } from './stop';
+import { CONTROL_STOP_PLAN, controlStop, waitForStop, type StopPlan, type StopWait } from './stop';
 import { MISSING, appToMachine, machineToApp, num, tenths } from './units';
 
 export const TREADMILL_TIMING = {
@@ -737,7 +737,8 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
     if (standard) {
       // The control point's answer tells whether the belt took the stop; a refused one goes again.
       stopWritten = true;
-      stopWait = waitForStop(timers, CONTROL_STOP_PLAN, { write: () => control(() => frames.HWstop()) }, end);
+      const write = controlStop(() => link.fitness.status.halt === 'stopped', () => control(() => frames.HWstop()));
+      stopWait = waitForStop(timers, CONTROL_STOP_PLAN, { write }, end);
     } else {
       stopWait = waitForStop(timers, vendorStopPlan, {
         write: () => send(frames.runStop()),
