@@ -40,7 +40,7 @@ function page({ lang = langListEn, unitnum = 0, target, stopShow = true, landSca
     engine: undefined,
     text: (key: LangKey) => lang[key],
     onSendCommands: noop, changeop: noop, rechangeop: noop, changeStop: noop, stopAgain: noop,
-    touchstart: noop, touchend: noop, exitAndSave: noop, start: noop, rotation: noop, finishClick: noop,
+    touchstart: noop, touchend: noop, finishAsked: async () => undefined, exitAndSave: noop, start: noop, rotation: noop, finishClick: noop,
   };
 }
 
@@ -79,7 +79,7 @@ describe('free treadmill screen', () => {
     [false, ['Continue'], true],
   ])('stopShow %s: buttons %j, finish ring %s', (stopShow, buttons, ring) => {
     const wrapper = show(FreeSport, { stopShow });
-    expect(wrapper.findAll('.actions button').map((b) => b.text())).toEqual(buttons);
+    expect(wrapper.findAll('.actions button:not(.finish)').map((b) => b.text())).toEqual(buttons);
     expect(wrapper.find('.finish').exists()).toBe(ring);
     if (ring) expect(wrapper.get('.finish').text()).toBe('Long press to end');
   });
