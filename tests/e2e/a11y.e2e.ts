@@ -232,4 +232,92 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
       await context.close();
     }
   });
+
+  it('zoomed to 200 %: the page lets itself be zoomed, and the workout\'s figures grow and stay whole on screen, Pause with them', async () => {
+    const { page, context } = await openApp(browser, { os: 'ios', storage: { uinfos: { uid: 4242, nickname: 'Tester' } } });
+    try {
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+      await page.locator('.home').waitFor();
+      await tabTo(page, '.chip', { text: 'Treadmill' });
+      await page.keyboard.press('Enter');
+      await page.locator('.chip.active', { hasText: 'Treadmill' }).waitFor();
+      await linkTreadmill(page);
+      await tabTo(page, '.go');
+      await page.keyboard.press('Enter');
+      await page.locator('.page:visible .count').waitFor();
+      await page.clock.runFor(5000);
+      await page.locator('.page:visible .count').waitFor({ state: 'detached' });
+      await page.locator('.page:visible .pause').waitFor();
+
+      /** Each figure's font size as a share of the screen's width, and whether it lies whole on screen. */
+      const layout = () => page.evaluate(() => {
+        const width = window.innerWidth;
+        const height = window.innerHeight;
+        const shown = document.querySelector<HTMLElement>('.page[data-route="pages/index/freeSport"]')!;
+        const figures = [...shown.querySelectorAll<HTMLElement>('[data-field]')].filter((el) => el.dataset.field !== 'title').map((el) => {
+          const box = el.getBoundingClientRect();
+          return {
+            field: el.dataset.field,
+            share: parseFloat(getComputedStyle(el).fontSize) / width,
+            whole: box.left >= 0 && box.right <= width && el.scrollWidth <= el.clientWidth + 1,
+          };
+        });
+        const pause = shown.querySelector('.pause')!.getBoundingClientRect();
+        return { figures, pauseOnScreen: pause.top >= 0 && pause.bottom <= height };
+      });
+      const normal = await layout();
+      // Zoomed in twice over, the phone's window holds half as many CSS pixels each way.
+      await page.setViewportSize({ width: 195, height: 422 });
+      await page.evaluate(() => {
+        const app = (window as unknown as { movelora: { platform: { resize(s: { windowWidth: number; windowHeight: number }): void } } }).movelora;
+        app.platform.resize({ windowWidth: 195, windowHeight: 422 });
+      });
+      await page.waitForTimeout(300);
+      const zoomed = await layout();
+      await screenshot(page, 'a11y-zoomed-workout');
+      expect(zoomed.figures.filter((f) => !f.whole).map((f) => f.field)).toEqual([]);
+      expect(zoomed.pauseOnScreen).toBe(true);
+      for (const figure of zoomed.figures) {
+        const before = normal.figures.find((f) => f.field === figure.field)!;
+        expect(figure.share / before.share, figure.field).toBeGreaterThan(1.5);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asked for less motion: the search radar and the category swipes stand still', async () => {
+    const { page, context } = await openApp(browser, { os: 'ios', storage: { uinfos: { uid: 4242, nickname: 'Tester' } } });
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.locator('.home').waitFor();
+      // No machine around: the search keeps its radar on screen.
+      await page.evaluate(() => {
+        const { sim } = (window as unknown as { movelora: { platform: { ble: { sim: { machines: { name: string }[]; setPowered(n: string, on: boolean): void } } } } }).movelora.platform.ble;
+        for (const machine of sim.machines) sim.setPowered(machine.name, false);
+      });
+      const motion = (selector: string) => page.locator(selector).first().evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { animation: style.animationName, transition: style.transitionDuration };
+      });
+      await tabTo(page, '.chip', { text: 'Treadmill' });
+      await page.keyboard.press('Enter');
+      await page.locator('.chip.active', { hasText: 'Treadmill' }).waitFor();
+      expect((await motion('.home .van-swipe__track')).transition).toBe('0s');
+
+      await tabTo(page, '.go');
+      await page.keyboard.press('Enter');
+      await page.locator('.radar .ring').first().waitFor();
+      expect(await page.locator('.radar .ring').evaluateAll((rings) => rings.map((ring) => getComputedStyle(ring).animationName)))
+        .toEqual(['none', 'none', 'none', 'none']);
+      expect(Number(await page.locator('.radar .ring').first().evaluate((ring) => getComputedStyle(ring).opacity))).toBeGreaterThan(0);
+
+      // Without the preference the radar turns, as it always has.
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      expect((await motion('.radar .ring')).animation).toMatch(/^radar/);
+    } finally {
+      await context.close();
+    }
+  });
 });
