@@ -130,4 +130,26 @@ describe('what both screens say about the workout', () => {
     expect(wrapper.get('[data-field="link-lost"]').text()).toBe('The connection to the machine was lost. The machine may still be running.');
     expect(wrapper.findAll('.actions button').map((b) => b.text())).toEqual(['Exit and Save']);
   });
+
+  it('reads out, without moving the focus, the pause, the continue, a lost link and a silent machine', async () => {
+    const app = testApp(createSimPlatform({ storage: { winWidth: 390, winHeight: 844 } }));
+    const screen = page({ stopShow: true });
+    mount(FreeSport, { props: { page: screen }, global: { provide: { [APP_KEY]: app } } });
+    const heard: string[] = [];
+    const listen = async (change: () => void) => {
+      change();
+      await Promise.resolve();
+      heard.push(app.ui.state.announcement.text);
+    };
+    await listen(() => (screen.data.stopShow = false));
+    await listen(() => (screen.data.stopShow = true));
+    await listen(() => (screen.data.stalled = true));
+    await listen(() => (screen.data.linkLost = true));
+    expect(heard).toEqual([
+      'Pause',
+      'Continue',
+      'Device movement has stopped',
+      'The connection to the machine was lost. The machine may still be running.',
+    ]);
+  });
 });
