@@ -276,6 +276,7 @@ export const langListEn = {
   A11Y_BACK: 'Back',
   A11Y_CLOSE: 'Close',
   A11Y_SYSTEM_BACK: 'System back',
+  A11Y_SETTINGS: 'Settings',
   A11Y_ALL_CATEGORIES: 'All categories',
   A11Y_ROTATE: 'rotate',
   A11Y_SPEED_DOWN: 'speed down',

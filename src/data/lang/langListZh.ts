@@ -272,6 +272,7 @@ export const langListZh: LangTable = {
   A11Y_BACK: '返回',
   A11Y_CLOSE: '关闭',
   A11Y_SYSTEM_BACK: '系统返回',
+  A11Y_SETTINGS: '设置',
   A11Y_ALL_CATEGORIES: '全部分类',
   A11Y_ROTATE: '旋转屏幕',
   A11Y_SPEED_DOWN: '减速',
