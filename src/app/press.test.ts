@@ -1,16 +1,28 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, withDirectives } from 'vue';
-import { vPress } from './press';
+import { listenForPressKeys, vPress } from './press';
 
-function row() {
+let stopListening: () => void;
+beforeAll(() => void (stopListening = listenForPressKeys(document)));
+afterAll(() => stopListening());
+
+/** A row drawn with `v-press`, or (`library`) an option row the widget library marks up itself. */
+const Row = defineComponent({
+  props: { library: Boolean, onTap: { type: Function, required: true } },
+  setup: (props) => () => (props.library
+    ? h('li', { class: 'row', role: 'button', tabindex: 0, onClick: props.onTap }, '1990')
+    : withDirectives(h('div', { class: 'row', onClick: props.onTap }, 'Treadmill'), [[vPress]])),
+});
+
+function row(library = false) {
   const onClick = vi.fn();
-  const wrapper = mount(defineComponent({ render: () => withDirectives(h('div', { class: 'row', onClick }, 'Treadmill'), [[vPress]]) }));
+  const wrapper = mount(Row, { props: { library, onTap: onClick }, attachTo: document.body });
   return { el: wrapper.get('.row'), onClick };
 }
 
-describe('v-press', () => {
-  it('makes the row a focusable button', () => {
+describe('controls drawn without a button', () => {
+  it('v-press makes the row a focusable button', () => {
     const { el } = row();
     expect(el.attributes('role')).toBe('button');
     expect(el.attributes('tabindex')).toBe('0');
@@ -29,5 +41,11 @@ describe('v-press', () => {
       else await el.trigger(step, { key });
     }
     expect(onClick).toHaveBeenCalledTimes(clicks);
+  });
+
+  it('the widget library\'s own option rows, which carry the role without the directive, answer too', async () => {
+    const { el, onClick } = row(true);
+    await el.trigger('keydown', { key: 'Enter' });
+    expect(onClick).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,13 +7,13 @@ const TREADMILL = 'MV-TM01 Treadmill';
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /**
- * Colours the app's screens are specified with, kept although they miss 4.5:1; every other colour
- * must reach it. Foreground and background as axe reports them.
+ * The app's own design colours, kept although they miss 4.5:1: the tab bar's text and the app's blue.
+ * Every other colour must reach it. Foreground and background as axe reports them.
  */
-const SPECIFIED_COLOURS = [
-  { fg: '#b6bfcb', bg: '#ffffff', what: 'tab bar text "#B6BFCB" on its "#fff"' },
-  { fg: '#0c81bb', bg: '#ffffff', what: 'the app\'s blue "#0c81bb" as text on white (the selected tab, "#0C81BB")' },
-  { fg: '#ffffff', bg: '#0c81bb', what: 'white on the app\'s blue "#0c81bb" (confirm button, countdown, picker chip "#0C81BB")' },
+const DESIGN_COLOURS = [
+  { fg: '#b6bfcb', bg: '#ffffff', what: 'the tab bar\'s text "#B6BFCB" on its "#fff"' },
+  { fg: '#0c81bb', bg: '#ffffff', what: 'the app\'s blue "#0c81bb" as text on white (the selected tab "#0C81BB")' },
+  { fg: '#ffffff', bg: '#0c81bb', what: 'white on the app\'s blue "#0c81bb" (its buttons, the countdown, the picked category "#0C81BB")' },
 ];
 
 interface Finding { id: string; impact: string; nodes: { target: string; fg?: string; bg?: string }[] }
@@ -32,7 +32,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
   return found
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => v.id !== 'color-contrast' || !SPECIFIED_COLOURS.some((c) => c.fg === n.fg && c.bg === n.bg)) }))
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => v.id !== 'color-contrast' || !DESIGN_COLOURS.some((c) => c.fg === n.fg && c.bg === n.bg)) }))
     .filter((v) => v.nodes.length > 0);
 }
 
