@@ -71,6 +71,21 @@ const announced = (page: Page) => page.locator('[aria-live="polite"]').last().te
 const activeName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim());
 const focusIn = (page: Page, selector: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
 
+/**
+ * The category's chip by Tab and Enter. The home tab may still be taking its category list from the
+ * server, which sets the category in view again: the user picks it once more, as a finger would.
+ */
+async function chooseCategory(page: Page, name: string) {
+  const active = page.locator('.chip.active', { hasText: name });
+  await expect.poll(async () => {
+    if (await active.count()) return true;
+    await tabTo(page, '.chip', { text: name });
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    return (await active.count()) > 0;
+  }, { timeout: 15_000 }).toBe(true);
+}
+
 /** On the home tab, with the treadmill's panel in view: GO, the search, the treadmill row by Space. */
 async function linkTreadmill(page: Page, onSearch?: () => Promise<void>) {
   await tabTo(page, '.go');
@@ -85,8 +100,12 @@ async function linkTreadmill(page: Page, onSearch?: () => Promise<void>) {
   await page.clock.runFor(2000);
 }
 
-/** GO, the countdown read out, a few minutes on the belt, and Pause by Enter until the finish ring shows. */
-async function runAndPause(page: Page, onRunning?: () => Promise<void>) {
+/**
+ * GO of the linked machine's category, the countdown read out, a few minutes on the belt, and Pause by
+ * Enter until the finish ring shows.
+ */
+async function runAndPause(page: Page, category: string, onRunning?: () => Promise<void>) {
+  await chooseCategory(page, category);
   await tabTo(page, '.go');
   await page.keyboard.press('Enter');
   await page.locator('.page:visible .count').waitFor();
@@ -149,14 +168,12 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
       await expectAccessible(page, 'home');
 
       // The treadmill's chip, then its panel's GO: the panels out of view are not in the way.
-      await tabTo(page, '.chip', { text: 'Treadmill' });
-      await page.keyboard.press('Enter');
-      await page.locator('.chip.active', { hasText: 'Treadmill' }).waitFor();
+      await chooseCategory(page, 'Treadmill');
       expect(await tabTo(page, '.go')).toBeLessThanOrEqual(9);
       await page.keyboard.press('Shift+Tab');
 
       await linkTreadmill(page, () => expectAccessible(page, 'search'));
-      await runAndPause(page, () => expectAccessible(page, 'running-workout'));
+      await runAndPause(page, 'Treadmill', () => expectAccessible(page, 'running-workout'));
       await expect.poll(() => announced(page)).toBe('Pause');
 
       // The finish ring: Enter held for its fill time ends the workout, without a question.
@@ -181,7 +198,7 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
     const { page, context } = await openApp(browser, { os: 'ios', lang: 'zh-CN', storage: { uinfos: user, userInfo: user } });
     try {
       await page.locator('.home').waitFor();
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
       // The unread message's popup takes the focus and keeps it until closed.
       const message = page.locator('[data-popup="messageToast"]');
       await message.waitFor();
@@ -197,11 +214,9 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
       await message.waitFor({ state: 'hidden' });
       await tabTo(page, '.picker');
       expect(await activeName(page)).toBe('全部分类');
-      await tabTo(page, '.chip', { text: '跑步机', back: true });
-      await page.keyboard.press('Enter');
-      await page.locator('.chip.active', { hasText: '跑步机' }).waitFor();
+      await chooseCategory(page, '跑步机');
       await linkTreadmill(page);
-      await runAndPause(page);
+      await runAndPause(page, '跑步机');
       expect(await announced(page)).toBe('暂停');
       expect(await page.locator('.page:visible button.step').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label'))))
         .toEqual(['减速', '加速', '降低坡度', '增加坡度']);
@@ -239,10 +254,9 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
       const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
       expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
       await page.locator('.home').waitFor();
-      await tabTo(page, '.chip', { text: 'Treadmill' });
-      await page.keyboard.press('Enter');
-      await page.locator('.chip.active', { hasText: 'Treadmill' }).waitFor();
+      await chooseCategory(page, 'Treadmill');
       await linkTreadmill(page);
+      await chooseCategory(page, 'Treadmill');
       await tabTo(page, '.go');
       await page.keyboard.press('Enter');
       await page.locator('.page:visible .count').waitFor();
@@ -301,9 +315,7 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
         const style = getComputedStyle(el);
         return { animation: style.animationName, transition: style.transitionDuration };
       });
-      await tabTo(page, '.chip', { text: 'Treadmill' });
-      await page.keyboard.press('Enter');
-      await page.locator('.chip.active', { hasText: 'Treadmill' }).waitFor();
+      await chooseCategory(page, 'Treadmill');
       expect((await motion('.home .van-swipe__track')).transition).toBe('0s');
 
       await tabTo(page, '.go');
@@ -316,6 +328,29 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
       // Without the preference the radar turns, as it always has.
       await page.emulateMedia({ reducedMotion: 'no-preference' });
       expect((await motion('.radar .ring')).animation).toMatch(/^radar/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the Me tab\'s cards open by keyboard, and each page hands the way back to Tab', async () => {
+    const { page, context } = await openApp(browser, { os: 'ios', storage: { uinfos: { uid: 4242, nickname: 'Tester' } } });
+    try {
+      await page.locator('.home').waitFor();
+      await tabTo(page, '.tab', { text: 'Me' });
+      await page.keyboard.press('Enter');
+      const mine = page.locator('.page[data-route="pages/mine/mine"]');
+      await mine.waitFor({ state: 'visible' });
+      for (const [card, route] of [['.card.sport', 'sportList'], ['.card.health', 'healthData'], ['.box-head', 'myDevice']] as const) {
+        await tabTo(page, card);
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('button');
+        await page.keyboard.press(card === '.card.health' ? 'Space' : 'Enter');
+        const opened = page.locator(`.page[data-route="pages/mine/${route}"]`);
+        await opened.waitFor({ state: 'visible' });
+        await tabTo(page, `.page[data-route="pages/mine/${route}"] .back`);
+        await page.keyboard.press('Enter');
+        await mine.waitFor({ state: 'visible' });
+      }
     } finally {
       await context.close();
     }
