@@ -42,6 +42,8 @@ export interface UiState {
   loading: Required<LoadingOptions> | null;
   /** Dialogs waiting to be answered; the first is on screen. */
   modals: ShownModal[];
+  /** The last text for screen readers; `count` tells a repeat of the same text apart. */
+  announcement: { text: string; count: number };
 }
 
 /** Toasts, loading indicators and modal dialogs: reactive state that the shell draws. */
@@ -54,12 +56,14 @@ export interface Ui {
   showModal(options: ModalOptions): Promise<ModalAnswer>;
   /** Answers the dialog on screen, as a tap on one of its buttons does. */
   answerModal(confirm: boolean): void;
+  /** Read out by screen readers without moving the focus (the shell's one polite live region). */
+  announce(text: string): void;
   /** Ends pending timers and dialogs (the app is closing). */
   dispose(): void;
 }
 
 export function createUi(): Ui {
-  const state = reactive<UiState>({ toast: null, loading: null, modals: [] });
+  const state = reactive<UiState>({ toast: null, loading: null, modals: [], announcement: { text: '', count: 0 } });
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   const hideToast = () => {
@@ -68,11 +72,16 @@ export function createUi(): Ui {
     state.toast = null;
   };
 
+  const announce = (text: string) => {
+    if (text) state.announcement = { text, count: state.announcement.count + 1 };
+  };
+
   return {
     state,
     showToast({ title, icon = 'success', mask = false, duration = 1500 }) {
       hideToast();
       state.toast = { title, icon, mask, duration };
+      announce(title);
       toastTimer = setTimeout(hideToast, duration);
     },
     hideToast,
@@ -100,6 +109,7 @@ export function createUi(): Ui {
       const modal = state.modals.shift();
       modal?.answer({ confirm, cancel: !confirm });
     },
+    announce,
     dispose() {
       hideToast();
       state.loading = null;

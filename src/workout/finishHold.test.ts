@@ -9,12 +9,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function ring() {
+function ring(answer?: boolean) {
   const state = { p: 0, finishing: false };
   const onFinish = vi.fn();
   const onReleasedFull = vi.fn();
-  const hold = createFinishHold({ state, timers: createOwnedTimers(), onFinish, onReleasedFull });
-  return { state, hold, onFinish, onReleasedFull };
+  const confirm = vi.fn(async () => answer ?? true);
+  const hold = createFinishHold({ state, timers: createOwnedTimers(), onFinish, onReleasedFull, confirm });
+  return { state, hold, onFinish, onReleasedFull, confirm };
 }
 
 describe('finish ring', () => {
@@ -43,5 +44,41 @@ describe('finish ring', () => {
     vi.advanceTimersByTime(2000);
     expect(r.onFinish).toHaveBeenCalledTimes(1);
     expect(r.state).toEqual({ p: 100, finishing: true });
+  });
+});
+
+describe('finish ring activated without a hold', () => {
+  it.each([
+    ['confirmed', true, true, 1],
+    ['refused', false, true, 0],
+    ['not allowed (the workout is already ending)', true, false, 0],
+  ])('%s', async (_name, answer, allowed, finishes) => {
+    const r = ring(answer);
+    await r.hold.activate(() => allowed);
+    expect(r.confirm).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    expect(r.onFinish).toHaveBeenCalledTimes(finishes);
+    expect(r.onReleasedFull).toHaveBeenCalledTimes(finishes);
+    expect(r.state).toEqual({ p: 0, finishing: false });
+  });
+
+  it('does not end a workout that ended while the question was open', async () => {
+    const r = ring(true);
+    let allowed = true;
+    let answer!: (yes: boolean) => void;
+    r.confirm.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const asked = r.hold.activate(() => allowed);
+    allowed = false;
+    answer(true);
+    await asked;
+    expect(r.onFinish).not.toHaveBeenCalled();
+  });
+
+  it('leaves a hold under way to decide by itself', async () => {
+    const r = ring(true);
+    r.hold.touchstart();
+    await r.hold.activate(() => true);
+    expect(r.confirm).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1020);
+    expect(r.onFinish).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,6 @@
 import type { OwnedTimers, TimerId } from '@/app/timers';
+import type { Ui } from '@/app/ui';
+import type { LangKey } from '@/data/lang';
 
 /** The finish ring fills 2 % every 20 ms; the workout ends when it passes 100 (1020 ms of holding). */
 export const FINISH_TICK_MS = 20;
@@ -20,6 +22,11 @@ export interface FinishHold {
   touchstart(): void;
   /** Also the cancelled touch. */
   touchend(): void;
+  /**
+   * The ring activated without a hold (a screen reader's double tap, a tap, a click): once `confirm`
+   * agrees, and while `allowed` still holds, the workout ends as after a full hold and its release.
+   */
+  activate(allowed: () => boolean): Promise<void>;
 }
 
 export interface FinishHoldOptions {
@@ -29,15 +36,23 @@ export interface FinishHoldOptions {
   onFinish(): void;
   /** Released after a completed hold (the free screen turns back to portrait). */
   onReleasedFull?(): void;
+  /** Asked before an activation without a hold ends the workout; without it, the activation ends it at once. */
+  confirm?(): Promise<boolean>;
 }
 
-export function createFinishHold({ state, timers, onFinish, onReleasedFull }: FinishHoldOptions): FinishHold {
+/** The question before a workout ends on an activation that a slip could have made. */
+export async function askToEnd(ui: Pick<Ui, 'showModal'>, text: (key: LangKey) => string): Promise<boolean> {
+  const answer = await ui.showModal({ content: text('A11Y_END_ASK'), confirmText: text('COMMON_END'), cancelText: text('COMMON_CONTINUE') });
+  return answer.confirm;
+}
+
+export function createFinishHold({ state, timers, onFinish, onReleasedFull, confirm }: FinishHoldOptions): FinishHold {
   let timer: TimerId | undefined;
   const stop = () => {
     timers.clearInterval(timer);
     timer = undefined;
   };
-  return {
+  const hold: FinishHold = {
     touchstart() {
       state.finishing = true;
       stop();
@@ -62,5 +77,16 @@ export function createFinishHold({ state, timers, onFinish, onReleasedFull }: Fi
       state.finishing = false;
       state.p = 0;
     },
+    async activate(allowed) {
+      // A hold under way decides by itself.
+      if (timer !== undefined || !allowed()) return;
+      if (confirm && !(await confirm())) return;
+      if (timer !== undefined || !allowed()) return;
+      state.finishing = true;
+      state.p = 100;
+      onFinish();
+      hold.touchend();
+    },
   };
+  return hold;
 }

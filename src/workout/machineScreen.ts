@@ -9,7 +9,7 @@ import type { PageContext, PageInstance } from '@/app/page';
 import { buildUrl, type PageQuery } from '@/app/routes';
 import type { OwnedTimers } from '@/app/timers';
 import { langListEn, type LangKey, type LangTable } from '@/data/lang';
-import { createFinishHold, type FinishHold, type FinishRingState } from './finishHold';
+import { askToEnd, createFinishHold, type FinishHold, type FinishRingState } from './finishHold';
 import { parseTarget } from './goal';
 import { appLink } from './link';
 import {
@@ -49,6 +49,8 @@ export interface MachineScreen extends PageInstance<MachineScreenData> {
   stopAgain(): void;
   touchstart(): void;
   touchend(): void;
+  /** The finish ring activated without a hold: asks, then ends. */
+  finishAsked(): Promise<void>;
   endSport(): void;
   getFinish(confirmed: boolean): void;
   /** The way out when the machine stopped, went silent or the link dropped: ends and saves. */
@@ -233,6 +235,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
         timers,
         onFinish: () => engine?.getConfirmSend(true),
         onReleasedFull: options.onReleasedFull,
+        confirm: () => askToEnd(app.ui, text),
       });
       Object.assign(data, deviceinfos(app));
       endSession = beginWorkout(app);
@@ -257,6 +260,7 @@ export function createMachineScreen(ctx: PageContext, options: MachineScreenOpti
       if (!data.isend) finish?.touchstart();
     },
     touchend: () => finish?.touchend(),
+    finishAsked: async () => finish?.activate(() => !data.isend),
     endSport: () => engine?.endSport(),
     getFinish: (confirmed) => engine?.getFinish(confirmed),
     exitAndSave: () => engine?.getConfirmSend(true),

@@ -24,7 +24,7 @@ function show(lang: LangTable, stopShow: boolean) {
   const page = {
     data, engine: undefined, text: (key: LangKey) => lang[key],
     getPlus: noop, getReduce: noop, changeop: noop, rechangeop: noop, changeStop: noop, stopAgain: noop,
-    touchstart: noop, touchend: noop, endSport: noop, getFinish: noop, exitAndSave: noop, start: noop, rotation: noop,
+    touchstart: noop, touchend: noop, finishAsked: async () => undefined, endSport: noop, getFinish: noop, exitAndSave: noop, start: noop, rotation: noop,
   };
   const app = testApp(createSimPlatform({ storage: { winWidth: 390, winHeight: 844 } }));
   return mount(Bicycle, { props: { page }, global: { provide: { [APP_KEY]: app } } });

@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { PageContext, PageInstance } from '@/app/page';
 import type { PageQuery } from '@/app/routes';
 import { langListEn, type LangKey, type LangTable } from '@/data/lang';
-import { createFinishHold, type FinishHold, type FinishRingState } from './finishHold';
+import { askToEnd, createFinishHold, type FinishHold, type FinishRingState } from './finishHold';
 import { parseTarget, type Target } from './goal';
 import { appLink } from './link';
 import { appOutbox, averageHeartRate, endTreadmillWorkout, newRecordId, treadmillRecord } from './record';
@@ -36,6 +36,8 @@ export interface TreadmillScreen extends PageInstance<TreadmillScreenData> {
   stopAgain(): void;
   touchstart(): void;
   touchend(): void;
+  /** The finish ring activated without a hold: asks, then ends. */
+  finishAsked(): Promise<void>;
   exitAndSave(): void;
   /** Starts the engine of a screen made with `deferStart`. */
   start(): void;
@@ -137,6 +139,7 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
         timers,
         onFinish: () => engine?.runStop(),
         onReleasedFull: options.onReleasedFull,
+        confirm: () => askToEnd(app.ui, text),
       });
       endSession = beginWorkout(app);
       if (!options.deferStart) engine.start();
@@ -154,6 +157,7 @@ export function createTreadmillScreen(ctx: PageContext, options: TreadmillScreen
       if (!data.saving) finish?.touchstart();
     },
     touchend: () => finish?.touchend(),
+    finishAsked: async () => finish?.activate(() => !data.saving),
     exitAndSave: () => engine?.exitAndSave(),
     start: () => engine?.start(),
     text,

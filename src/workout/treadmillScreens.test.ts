@@ -40,7 +40,7 @@ function page({ lang = langListEn, unitnum = 0, target, stopShow = true, landSca
     engine: undefined,
     text: (key: LangKey) => lang[key],
     onSendCommands: noop, changeop: noop, rechangeop: noop, changeStop: noop, stopAgain: noop,
-    touchstart: noop, touchend: noop, exitAndSave: noop, start: noop, rotation: noop, finishClick: noop,
+    touchstart: noop, touchend: noop, finishAsked: async () => undefined, exitAndSave: noop, start: noop, rotation: noop, finishClick: noop,
   };
 }
 
@@ -80,7 +80,7 @@ describe('free treadmill screen', () => {
   ])('stopShow %s: buttons %j, finish ring %s, header %s', (stopShow, buttons, ring, motion) => {
     const wrapper = show(FreeSport, { stopShow });
     expect(wrapper.get('.motion').text()).toBe(motion);
-    expect(wrapper.findAll('.actions button').map((b) => b.text())).toEqual(buttons);
+    expect(wrapper.findAll('.actions button:not(.finish)').map((b) => b.text())).toEqual(buttons);
     expect(wrapper.find('.finish').exists()).toBe(ring);
     if (ring) expect(wrapper.get('.finish').text()).toBe('Long press to end');
   });
@@ -130,5 +130,27 @@ describe('what both screens say about the workout', () => {
     const wrapper = show(FreeSport, { state: { linkLost: true, stalled: true } });
     expect(wrapper.get('[data-field="link-lost"]').text()).toBe('The connection to the machine was lost. The machine may still be running.');
     expect(wrapper.findAll('.actions button').map((b) => b.text())).toEqual(['Exit and Save']);
+  });
+
+  it('reads out, without moving the focus, the pause, the continue, a lost link and a silent machine', async () => {
+    const app = testApp(createSimPlatform({ storage: { winWidth: 390, winHeight: 844 } }));
+    const screen = page({ stopShow: true });
+    mount(FreeSport, { props: { page: screen }, global: { provide: { [APP_KEY]: app } } });
+    const heard: string[] = [];
+    const listen = async (change: () => void) => {
+      change();
+      await Promise.resolve();
+      heard.push(app.ui.state.announcement.text);
+    };
+    await listen(() => (screen.data.stopShow = false));
+    await listen(() => (screen.data.stopShow = true));
+    await listen(() => (screen.data.stalled = true));
+    await listen(() => (screen.data.linkLost = true));
+    expect(heard).toEqual([
+      'Pause',
+      'Continue',
+      'Device movement has stopped',
+      'The connection to the machine was lost. The machine may still be running.',
+    ]);
   });
 });

@@ -69,7 +69,7 @@ describe.skipIf(browserMissing)(`sign-up and password reset${browserMissing ? ` 
     await expect.poll(() => send.textContent()).toContain(texts.send);
     await signUp.locator('.clause-link.terms').click();
     await page.locator('.clause-panel .content').waitFor();
-    await page.locator('.clause-panel').getByRole('button', { name: 'Close' }).click();
+    await page.locator('.clause-panel').getByRole('button', { name: /^(Close|关闭)$/ }).click();
     await signUp.locator('.ensure').click();
     await expect.poll(() => toast(page).textContent()).toContain(texts.created);
     await page.clock.runFor(1500);

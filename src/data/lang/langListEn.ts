@@ -285,6 +285,24 @@ export const langListEn = {
   SET_DEVICE: 'Device',
   SET_CONNECTED: 'Connected',
   SET_CONNECTING: 'Connecting devices',
+
+  // Names and questions for screen readers, keyboard and switch users
+  A11Y_BACK: 'Back',
+  A11Y_CLOSE: 'Close',
+  A11Y_SYSTEM_BACK: 'System back',
+  A11Y_SETTINGS: 'Settings',
+  A11Y_ALL_CATEGORIES: 'All categories',
+  A11Y_ROTATE: 'rotate',
+  A11Y_SPEED_DOWN: 'speed down',
+  A11Y_SPEED_UP: 'speed up',
+  A11Y_INCLINE_DOWN: 'incline down',
+  A11Y_INCLINE_UP: 'incline up',
+  A11Y_LEVEL_DOWN: 'level down',
+  A11Y_LEVEL_UP: 'level up',
+  A11Y_RESCAN: 'Scan again',
+  A11Y_GAME: 'Driving game',
+  A11Y_UPDATE_PROGRESS: 'Update progress',
+  A11Y_END_ASK: 'End this workout?',
 };
 
 export type LangKey = keyof typeof langListEn;

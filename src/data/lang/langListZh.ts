@@ -281,4 +281,22 @@ export const langListZh: LangTable = {
   SET_DEVICE: '设备',
   SET_CONNECTED: '已连接',
   SET_CONNECTING: '连接设备中...',
+
+  // Names and questions for screen readers, keyboard and switch users
+  A11Y_BACK: '返回',
+  A11Y_CLOSE: '关闭',
+  A11Y_SYSTEM_BACK: '系统返回',
+  A11Y_SETTINGS: '设置',
+  A11Y_ALL_CATEGORIES: '全部分类',
+  A11Y_ROTATE: '旋转屏幕',
+  A11Y_SPEED_DOWN: '减速',
+  A11Y_SPEED_UP: '加速',
+  A11Y_INCLINE_DOWN: '降低坡度',
+  A11Y_INCLINE_UP: '增加坡度',
+  A11Y_LEVEL_DOWN: '降低阻力',
+  A11Y_LEVEL_UP: '增加阻力',
+  A11Y_RESCAN: '重新扫描',
+  A11Y_GAME: '驾驶游戏',
+  A11Y_UPDATE_PROGRESS: '更新进度',
+  A11Y_END_ASK: '结束本次运动？',
 };

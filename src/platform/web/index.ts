@@ -57,9 +57,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       };
     },
     getLocale: () => locale,
+    // The page's own language follows the app's text table (the shell sets it).
     setLocale(next) {
       locale = next;
-      document.documentElement.lang = next;
     },
   };
 
