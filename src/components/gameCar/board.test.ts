@@ -13,6 +13,7 @@ function fakeEnv(ratio = 3) {
   let frame: ((t: number) => void) | undefined;
   let frameCount = 0;
   let cancelled = 0;
+  let contextRatio: number | undefined;
   const ctx = new Proxy({} as Record<string, unknown>, {
     get: (target, name: string) => target[name] ?? ((...args: unknown[]) => calls.push([name, ...args])),
     set: (target, name: string, value) => {
@@ -37,7 +38,10 @@ function fakeEnv(ratio = 3) {
     }),
     bitmap: (picture, width, height) => ({ picture: picture.image, width, height }) as unknown as CanvasImageSource,
     measure: () => ({ width: 390, height: 844, ratio }),
-    context: () => ctx,
+    context: (_width, _height, ratio) => {
+      contextRatio = ratio;
+      return ctx;
+    },
   };
   return {
     env,
@@ -56,6 +60,9 @@ function fakeEnv(ratio = 3) {
     },
     get cancelled() {
       return cancelled;
+    },
+    get contextRatio() {
+      return contextRatio;
     },
     /** Calls the animation frame every `everyMs` until `untilMs`. */
     runFrames(everyMs: number, untilMs: number) {
@@ -96,9 +103,26 @@ describe('the board on its frame clock', () => {
     await started;
     expect(fake.loads).toEqual(['bg', 'car', 'oil', 'sand', 'fly']);
     expect(fake.waiting).toBe(true);
-    // Bitmaps at the device's pixels: the car is drawn at half its natural size, three device pixels a board pixel.
+    // Bitmaps at the canvas's pixels: the car is drawn at half its natural size, and a phone's ratio 3
+    // is drawn at 2 device pixels a board pixel.
     const car = fake.calls.find(([name, image]) => name === 'drawImage' && (image as { picture: string }).picture === 'car');
-    expect(car?.slice(1)).toEqual([{ picture: 'car', width: 180, height: 330 }, 165, 675.2, 60, 110]);
+    expect(car?.slice(1)).toEqual([{ picture: 'car', width: 120, height: 220 }, 165, 675.2, 60, 110]);
+    expect(fake.contextRatio).toBe(2);
+  });
+
+  it.each([
+    [1, 1],
+    [1.5, 1.5],
+    [2, 2],
+    [3, 2],
+    [0, 1],
+  ])('a device at pixel ratio %s gets a canvas at %s', async (device, canvas) => {
+    const fake = fakeEnv(device);
+    const { b } = board(fake.env);
+    const started = b.start();
+    await fake.loadAll();
+    await started;
+    expect(fake.contextRatio).toBe(canvas);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * per animation frame, and the end. The DOM comes in through `BoardEnv`, so tests run it on a fake
  * canvas and a fake frame clock.
  */
-import { createPainter, type Board2D, type Painter, type Pictures } from './draw';
+import { boardPixelRatio, createPainter, type Board2D, type Painter, type Pictures } from './draw';
 import {
   advance, beginGame, gameState, halt, layout, reset, startGame, takeDistance, takeSpeed, TICKS_PER_MS,
   type GameEvents, type GameState, type Size,
@@ -83,7 +83,9 @@ export function createBoard(options: BoardOptions): Board {
 
   async function createGame(): Promise<{ ctx: Board2D; pictures: Pictures; ratio: number; board: ReturnType<typeof layout> } | undefined> {
     const mine = ++generation;
-    const { width: W, height: H, ratio } = env.measure();
+    const measured = env.measure();
+    const { width: W, height: H } = measured;
+    const ratio = boardPixelRatio(measured.ratio);
     const bg = await env.load(urls.bg);
     const car = await env.load(urls.car);
     const oil = await env.load(urls.oil);

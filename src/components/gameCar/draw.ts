@@ -12,6 +12,16 @@ const SHADOW_COLOUR = '#000000';
 const NO_SHADOW = 'rgba(0, 0, 0, 0)';
 const SHADOW_OFFSET = 7;
 const SHADOW_BLUR = 5;
+/**
+ * The most device pixels per board pixel the canvas is drawn at. A full-screen canvas at a phone's
+ * ratio 3 costs more to hand to the screen each frame than the game's whole script; at 2 it stays sharp.
+ */
+export const MAX_PIXEL_RATIO = 2;
+
+/** The ratio the canvas and its bitmaps are made at for a device's pixel ratio. */
+export function boardPixelRatio(deviceRatio: number): number {
+  return Math.min(MAX_PIXEL_RATIO, deviceRatio > 0 ? deviceRatio : 1);
+}
 
 export interface Pictures {
   bg: CanvasImageSource;
