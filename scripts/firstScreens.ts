@@ -4,6 +4,7 @@
  * a preview with the stand-in server, and phone-sized pages that mark when a screen shows.
  */
 import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview } from 'vite';
 import { findChromium } from '../tests/e2e/chromium.ts';
@@ -17,11 +18,15 @@ export const SIGNED_IN = { uinfos: { uid: 1001, nickname: 'Demo' } };
 
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** Builds the app into `outDir` in a process of its own (never `dist/`, which a running preview may serve). */
-export function buildApp(outDir: string): void {
+/**
+ * Builds the app (or the page of another `config`) into `outDir`, in a process of its own and never
+ * into `dist/`, which a running preview may serve.
+ */
+export function buildApp(outDir: string, config?: string): void {
   // A production build whatever the caller's NODE_ENV (loading this file through Vite sets it to development).
   const env = { ...process.env, NODE_ENV: 'production' };
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit', env });
+  const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', resolve(outDir), '--emptyOutDir', ...(config ? ['--config', config] : [])];
+  const built = spawnSync('npx', args, { stdio: 'inherit', env });
   if (built.status !== 0) throw new Error(`the app did not build into ${outDir} (exit ${built.status})`);
 }
 
@@ -30,13 +35,12 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Serves a build folder on a free port, with the stand-in server unless `configFile` is false. */
-export async function serveBuild(outDir: string, options: { root?: string; configFile?: false } = {}): Promise<Served> {
+/** Serves a build folder on a free port, with the stand-in server of the app's config unless another `config` is given. */
+export async function serveBuild(outDir: string, config?: string): Promise<Served> {
   const server = await preview({
-    root: options.root,
-    configFile: options.configFile,
+    configFile: config,
     logLevel: 'warn',
-    build: { outDir },
+    build: { outDir: resolve(outDir) },
     preview: { port: 0, host: '127.0.0.1', strictPort: false },
   });
   const url = server.resolvedUrls?.local[0];
