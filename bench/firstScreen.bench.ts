@@ -59,7 +59,7 @@ async function firstScreens() {
   let floor: Served | undefined;
   try {
     app = await serveBuild(APP_DIR);
-    floor = await serveBuild(FLOOR_DIR, FLOOR_CONFIG);
+    floor = await serveBuild(FLOOR_DIR, { config: FLOOR_CONFIG });
     const screens: Screen[] = [
       { name: 'floor (one-component Vue page)', selector: '.floor', address: () => floor!.url, storage: {} },
       { name: 'sign-in screen', selector: SIGN_IN_SCREEN, address: () => appAddress(app!), storage: {}, target: 1.5 },

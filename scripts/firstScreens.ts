@@ -35,13 +35,16 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Serves a build folder on a free port, with the stand-in server of the app's config unless another `config` is given. */
-export async function serveBuild(outDir: string, config?: string): Promise<Served> {
+/**
+ * Serves a build folder on a free port, with the stand-in server of the app's config unless another
+ * `config` is given, and any extra response `headers`.
+ */
+export async function serveBuild(outDir: string, options: { config?: string; headers?: Record<string, string> } = {}): Promise<Served> {
   const server = await preview({
-    configFile: config,
+    configFile: options.config,
     logLevel: 'warn',
     build: { outDir: resolve(outDir) },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false, headers: options.headers },
   });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the preview server did not report its address');

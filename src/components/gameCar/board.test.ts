@@ -14,6 +14,7 @@ function fakeEnv(ratio = 3) {
   let frameCount = 0;
   let cancelled = 0;
   let contextRatio: number | undefined;
+  const paintedOver = new Map<string, unknown[][]>();
   const ctx = new Proxy({} as Record<string, unknown>, {
     get: (target, name: string) => target[name] ?? ((...args: unknown[]) => calls.push([name, ...args])),
     set: (target, name: string, value) => {
@@ -36,7 +37,17 @@ function fakeEnv(ratio = 3) {
       const [width, height] = SIZES[url];
       pendingLoads.push(() => resolve({ image: url as unknown as CanvasImageSource, width, height }));
     }),
-    bitmap: (picture, width, height) => ({ picture: picture.image, width, height }) as unknown as CanvasImageSource,
+    bitmap: (picture, width, height, over) => {
+      if (over) {
+        const painted: unknown[][] = [];
+        over(new Proxy({}, {
+          get: (_target, name: string) => (...args: unknown[]) => painted.push([name, ...args]),
+          set: (_target, name: string, value) => Boolean(painted.push([`${name}=`, value])),
+        }) as CanvasRenderingContext2D);
+        paintedOver.set(picture.image as unknown as string, painted);
+      }
+      return { picture: picture.image, width, height } as unknown as CanvasImageSource;
+    },
     measure: () => ({ width: 390, height: 844, ratio }),
     context: (_width, _height, ratio) => {
       contextRatio = ratio;
@@ -64,6 +75,7 @@ function fakeEnv(ratio = 3) {
     get contextRatio() {
       return contextRatio;
     },
+    paintedOver,
     /** Calls the animation frame every `everyMs` until `untilMs`. */
     runFrames(everyMs: number, untilMs: number) {
       for (let i = 0; i * everyMs <= untilMs && frame; i++) {
@@ -108,6 +120,19 @@ describe('the board on its frame clock', () => {
     const car = fake.calls.find(([name, image]) => name === 'drawImage' && (image as { picture: string }).picture === 'car');
     expect(car?.slice(1)).toEqual([{ picture: 'car', width: 120, height: 220 }, 165, 675.2, 60, 110]);
     expect(fake.contextRatio).toBe(2);
+  });
+
+  it('paints the road into the background\'s bitmap once, in device pixels, and never on a frame', async () => {
+    const fake = fakeEnv(3);
+    const { b } = board(fake.env);
+    const started = b.start();
+    await fake.loadAll();
+    await started;
+    fake.runFrames(20, 1000);
+    expect([...fake.paintedOver.keys()]).toEqual(['bg']);
+    // At the canvas's ratio 2: the road is 80 % of 390 board pixels, 39 in.
+    expect(fake.paintedOver.get('bg')).toEqual([['fillStyle=', '#47568e'], ['fillRect', 78, 0, 624, 1688]]);
+    expect(fake.calls.filter(([name]) => name === 'fillRect' || name === 'clearRect')).toEqual([]);
   });
 
   it.each([

@@ -50,6 +50,12 @@ class Reading {
   }
 }
 
+/** The road, painted once into the background's bitmap (device pixels): the same pixels as painting it over the background every frame. */
+export function paintRoad(ctx: Pick<CanvasRenderingContext2D, 'fillStyle' | 'fillRect'>, board: { roadX: number; roadW: number; H: number }, ratio: number): void {
+  ctx.fillStyle = ROAD_COLOUR;
+  ctx.fillRect(board.roadX * ratio, 0, board.roadW * ratio, board.H * ratio);
+}
+
 export interface Painter {
   draw(state: GameState): void;
   clear(state: GameState): void;
@@ -69,11 +75,10 @@ export function createPainter(ctx: Board2D, pictures: Pictures, ratio: number): 
     draw(state) {
       const b = state.layout;
       const { W, H } = b;
-      ctx.clearRect(0, 0, W, H);
+      // The background is opaque and its two copies cover the board (0 <= bgY <= H): no clearing first,
+      // one pass over the canvas fewer each frame.
       ctx.drawImage(pictures.bg, 0, state.bgY, W, H);
       ctx.drawImage(pictures.bg, 0, state.bgY - H, W, H);
-      ctx.fillStyle = ROAD_COLOUR;
-      ctx.fillRect(b.roadX, 0, b.roadW, H);
       if (state.sandCode) ctx.drawImage(pictures.sand, b.roadX, state.sandY, b.roadW, b.bandH);
       if (state.flyCode) ctx.drawImage(pictures.fly, b.roadX, state.flyY, b.roadW, b.bandH);
       ctx.drawImage(pictures.car, b.carX, b.carY, b.carW, b.carH);
