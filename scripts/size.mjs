@@ -4,7 +4,7 @@
 // the home tab showed after signing in from there; then every page's own chunks. Fails when the
 // JavaScript before either screen passes the budget.
 //   node scripts/size.mjs [--no-build]
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { runnerImport } from 'vite';
 
@@ -39,7 +39,10 @@ async function measure(browser, address) {
     const signIn = downloads(await screens.fetchedBy(page, await screens.shownAt(page, screens.SIGN_IN_SCREEN)));
     await screens.signInWithDemo(page);
     const home = downloads(await screens.fetchedBy(page, await screens.shownAt(page, screens.HOME_SCREEN)));
-    return { 'sign-in screen': signIn, 'home tab': home };
+    // The pictures arrive once the screens show: everything fetched until the network is quiet.
+    await page.waitForLoadState('networkidle');
+    const pictures = (await screens.fetchedBy(page, Infinity)).filter((path) => /\.(png|svg|webp|avif|jpe?g|gif)$/.test(path));
+    return { screens: { 'sign-in screen': signIn, 'home tab': home }, pictures };
   } finally {
     await context.close();
   }
@@ -52,16 +55,20 @@ if (!browser) {
 }
 const served = await screens.serveBuild(DIST);
 let over = false;
+let pictureBytes = 0;
 try {
   console.log('\nFetched before the screen showed (gzipped; the home tab signed in from the sign-in screen of a cold start):');
   console.log(`${'screen'.padEnd(16)} ${'platform'.padEnd(14)} ${'JS'.padStart(9)} ${'files'.padStart(5)} ${'CSS'.padStart(9)}`);
   for (const [platform, query] of Object.entries(platforms)) {
-    for (const [screen, { js, css }] of Object.entries(await measure(browser, screens.appAddress(served) + query))) {
+    const measured = await measure(browser, screens.appAddress(served) + query);
+    pictureBytes = measured.pictures.reduce((total, path) => total + statSync(`${DIST}${path}`).size, 0);
+    for (const [screen, { js, css }] of Object.entries(measured.screens)) {
       const jsBytes = sum(js);
       if (jsBytes > INITIAL_JS_BUDGET) over = true;
       console.log(`${screen.padEnd(16)} ${platform.padEnd(14)} ${kb(jsBytes).padStart(9)} ${String(js.length).padStart(5)} ${kb(sum(css)).padStart(9)}${jsBytes > INITIAL_JS_BUDGET ? '  over budget' : ''}`);
     }
   }
+  console.log(`Pictures of the sign-in screen and the home tab (as stored): ${kb(pictureBytes)}`);
 } finally {
   await browser.close();
   await served.close();
