@@ -5,6 +5,7 @@ import MagicString from 'magic-string';
 import { createStandInServer } from './server/index.ts';
 import { printMail } from './server/outbox.ts';
 import { firstScreenChunks, firstScreenPreload } from './build/firstScreens.ts';
+import { installableApp } from './build/installable.ts';
 
 /**
  * Serves the stand-in server under the dev and preview servers, so the app's own origin answers,
@@ -53,7 +54,7 @@ function layoutUnits(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [layoutUnits(), vue(), standInServer(), firstScreenPreload()],
+  plugins: [layoutUnits(), vue(), standInServer(), firstScreenPreload(), installableApp()],
   // Every component is written with setup functions: Vue's Options API support stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {

@@ -58,7 +58,17 @@ async function start(): Promise<void> {
   vue.mount('#app');
   // The simulated phone is a demo and test tool: its app is open to the browser tests and the console.
   if (platform.name === 'sim') (window as unknown as { movelora?: unknown }).movelora = app;
-  void app.launch();
+  void app.launch().then(keepForOffline);
+}
+
+/**
+ * The production build's service worker keeps the app's files, so the next start works without a
+ * network. Registered once the first screen is up, so its downloads never delay that screen.
+ */
+function keepForOffline(): void {
+  // The dev server builds no worker.
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => console.warn('No offline start:', error));
 }
 
 let app: AppContext;
