@@ -122,17 +122,30 @@ describe('the board on its frame clock', () => {
     expect(fake.contextRatio).toBe(2);
   });
 
-  it('paints the road into the background\'s bitmap once, in device pixels, and never on a frame', async () => {
+  it('copies only the background\'s strips beside the road on a frame, fills the road, and clears nothing', async () => {
     const fake = fakeEnv(3);
     const { b } = board(fake.env);
     const started = b.start();
     await fake.loadAll();
     await started;
-    fake.runFrames(20, 1000);
+    // The road is painted into the background's bitmap once, in the canvas's device pixels (ratio 2).
     expect([...fake.paintedOver.keys()]).toEqual(['bg']);
-    // At the canvas's ratio 2: the road is 80 % of 390 board pixels, 39 in.
     expect(fake.paintedOver.get('bg')).toEqual([['fillStyle=', '#47568e'], ['fillRect', 78, 0, 624, 1688]]);
-    expect(fake.calls.filter(([name]) => name === 'fillRect' || name === 'clearRect')).toEqual([]);
+    fake.calls.length = 0;
+    fake.runFrames(20, 40);
+    const frame = fake.calls.filter(([name, image]) => name === 'fillRect' || name === 'clearRect'
+      || (name === 'drawImage' && (image as { picture: string }).picture === 'bg'));
+    const bg = { picture: 'bg', width: 780, height: 1688 };
+    const y = b.state.bgY;
+    // The last frame: the strips of both copies (source rectangles in the bitmap's pixels), then the road.
+    expect(frame.slice(-5)).toEqual([
+      ['drawImage', bg, 0, 0, 78, 1688, 0, y, 39, 844],
+      ['drawImage', bg, 702, 0, 78, 1688, 351, y, 39, 844],
+      ['drawImage', bg, 0, 0, 78, 1688, 0, y - 844, 39, 844],
+      ['drawImage', bg, 702, 0, 78, 1688, 351, y - 844, 39, 844],
+      ['fillRect', 39, 0, 312, 844],
+    ]);
+    expect(frame.some(([name]) => name === 'clearRect')).toBe(false);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * per animation frame, and the end. The DOM comes in through `BoardEnv`, so tests run it on a fake
  * canvas and a fake frame clock.
  */
-import { boardPixelRatio, createPainter, paintRoad, type Board2D, type Painter, type Pictures } from './draw';
+import { boardPixelRatio, createPainter, devicePixels, paintRoad, type Board2D, type Painter, type Pictures } from './draw';
 import {
   advance, beginGame, gameState, halt, layout, reset, startGame, takeDistance, takeSpeed, TICKS_PER_MS,
   type GameEvents, type GameState, type Size,
@@ -96,7 +96,7 @@ export function createBoard(options: BoardOptions): Board {
     const fly = await env.load(urls.fly);
     if (destroyed || mine !== generation) return undefined;
     const board = layout(W, H, car, oil);
-    const px = (n: number) => Math.max(1, Math.round(n * ratio));
+    const px = (n: number) => devicePixels(n, ratio);
     const pictures: Pictures = {
       bg: env.bitmap(bg, px(W), px(H), (ctx) => paintRoad(ctx, board, ratio)),
       car: env.bitmap(car, px(board.carW), px(board.carH)),
