@@ -12,7 +12,7 @@ import { popupHost, popups } from '../src/config/popups.ts';
 const src = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
 const page = (route: string) => [src(`${route}.ts`), src(`${route}.vue`)];
 
-/** The chunk groups, each by the modules it starts from; a module joins the first group that reaches it. */
+/** The chunk groups, each by the modules it starts from (what they import joins them). */
 const groups = {
   app: [src('main.ts')],
   signIn: page('pages/login/login'),
