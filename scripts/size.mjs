@@ -4,7 +4,7 @@
 // the home tab showed after signing in from there; then every page's own chunks. Fails when the
 // JavaScript before either screen passes the budget.
 //   node scripts/size.mjs [--no-build]
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { runnerImport } from 'vite';
 
@@ -97,12 +97,22 @@ function routeKeys(route) {
   return keys.length ? keys : ['src/pages/Placeholder.vue'];
 }
 const entry = closure(['index.html']);
-console.log(`\nPage chunks beyond the entry (${kb(sum(entry.js))} JS), gzipped:`);
+// The sign-in screen's and the home tab's chunks are loaded before any other page opens.
+const firstScreenKeys = Object.keys(manifest).filter((key) => ['signIn', 'home'].includes(manifest[key].name));
+const firstScreens = closure(firstScreenKeys);
+const loaded = new Set([...entry.js, ...firstScreens.js, ...entry.css, ...firstScreens.css]);
+console.log(`\nPage chunks beyond the entry (${kb(sum(entry.js))} JS) and the first screens', gzipped:`);
 for (const route of [...pageRoutes, ...popupRoutes]) {
+  // The first screens' pages are built into their screen's chunk, measured above.
+  if (routeKeys(route)[0] === 'src/pages/Placeholder.vue' && existsSync(`src/${route}.ts`)) {
+    console.log(`${route.padEnd(32)} with its first screen's chunk, above`);
+    continue;
+  }
   const { js, css } = closure(routeKeys(route));
-  const own = [...js].filter((file) => !entry.js.has(file));
+  const own = [...js].filter((file) => !loaded.has(file));
+  const ownCss = [...css].filter((file) => !loaded.has(file));
   const built = routeKeys(route)[0] !== 'src/pages/Placeholder.vue';
-  console.log(`${route.padEnd(32)} ${kb(sum(own)).padStart(9)} JS ${kb(sum(css)).padStart(9)} CSS${built ? '' : '  (placeholder)'}`);
+  console.log(`${route.padEnd(32)} ${kb(sum(own)).padStart(9)} JS ${kb(sum(ownCss)).padStart(9)} CSS${built ? '' : '  (placeholder)'}`);
 }
 
 console.log(`\nBudget for the JavaScript before a first screen: ${kb(INITIAL_JS_BUDGET)}.`);
