@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import MagicString from 'magic-string';
 import { createStandInServer } from './server/index.ts';
 import { printMail } from './server/outbox.ts';
+import { firstScreenChunks, firstScreenPreload } from './build/firstScreens.ts';
+import { installableApp } from './build/installable.ts';
 
 /**
  * Serves the stand-in server under the dev and preview servers, so the app's own origin answers,
@@ -52,7 +54,7 @@ function layoutUnits(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [layoutUnits(), vue(), standInServer()],
+  plugins: [layoutUnits(), vue(), standInServer(), firstScreenPreload(), installableApp()],
   // Every component is written with setup functions: Vue's Options API support stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
@@ -65,5 +67,9 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   // Pictures stay files (never inlined into the scripts), so the first screen's JavaScript holds no image.
-  build: { outDir: 'dist', sourcemap: true, manifest: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist', sourcemap: true, manifest: true, assetsInlineLimit: 0,
+    // A few chunks for the first screens, fetched in one wave (see build/firstScreens.ts).
+    rolldownOptions: { preserveEntrySignatures: false, output: { codeSplitting: firstScreenChunks() } },
+  },
 });

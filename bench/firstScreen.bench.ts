@@ -1,63 +1,91 @@
 /**
- * Time from navigation to the first screen in headless Chromium at phone size (390 × 844): the
- * sign-in screen for a newcomer, the home tab for a signed-in user. Median of seven loads of the
- * production build, each in a fresh browser context. A figure to watch; nothing here fails.
+ * Time from navigation to the first screen in headless Chromium at phone size (390 × 844) under a
+ * phone's conditions: the CPU slowed 4× and a slow mobile network (562.5 ms latency, 180,000 B/s
+ * down, 84,375 B/s up). Cold loads, each in a fresh browser context, interleaved in one run: the
+ * sign-in screen for a newcomer, the home tab for a signed-in user, and a one-component Vue page
+ * built beside the app as the floor. Prints the medians and their ratios to the floor against the
+ * targets; a figure to watch, nothing here fails.
  */
 import { bench, describe } from 'vitest';
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../tests/e2e/chromium';
+import type { Browser } from 'playwright-core';
+import {
+  appAddress, buildApp, HOME_SCREEN, launchChromium, phonePage, serveBuild, shownAt, SIGN_IN_SCREEN, SIGNED_IN, type Served,
+} from '../scripts/firstScreens';
 import { reportFigure } from './figures';
 
-const LOADS = 7;
+const LOADS = 9;
+const APP_DIR = 'dist-bench/first-screens';
+const FLOOR_DIR = 'dist-bench/floor';
+const FLOOR_CONFIG = 'bench/floor/vite.config.ts';
+/** A phone on a slow mobile network, as the DevTools protocol emulates it. */
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+interface Screen {
+  name: string;
+  selector: string;
+  address: () => string;
+  storage: Record<string, unknown>;
+  /** At most this many times the floor. */
+  target?: number;
+}
+
+/** One cold load under the throttling: ms from navigation until `screen` shows. */
+async function coldLoad(browser: Browser, screen: Screen): Promise<number> {
+  const { context, page } = await phonePage(browser, [screen.selector], screen.storage);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await page.goto(screen.address(), { waitUntil: 'commit' });
+    return await shownAt(page, screen.selector);
+  } finally {
+    await context.close();
+  }
+}
+
 async function firstScreens() {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  const browser = await launchChromium();
+  if (!browser) {
     console.warn('first screen: skipped, no Chromium on PATH or in CHROMIUM_PATH');
     return;
   }
-  await build({ logLevel: 'warn', build: { outDir: 'dist', emptyOutDir: true } });
-  const server = await preview({ logLevel: 'warn', preview: { port: 0, host: '127.0.0.1', strictPort: false } });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  buildApp(APP_DIR);
+  buildApp(FLOOR_DIR, FLOOR_CONFIG);
+  let app: Served | undefined;
+  let floor: Served | undefined;
   try {
-    const url = `${server.resolvedUrls!.local[0]}?os=ios&lang=en-US`;
-    const screens = [
-      { name: 'first screen: sign-in', selector: '.login', storage: {} },
-      { name: 'first screen: home tab (signed in)', selector: '.home', storage: { uinfos: { uid: 1001, nickname: 'Demo' } } },
+    app = await serveBuild(APP_DIR);
+    floor = await serveBuild(FLOOR_DIR, { config: FLOOR_CONFIG });
+    const screens: Screen[] = [
+      { name: 'floor (one-component Vue page)', selector: '.floor', address: () => floor!.url, storage: {} },
+      { name: 'sign-in screen', selector: SIGN_IN_SCREEN, address: () => appAddress(app!), storage: {}, target: 1.5 },
+      { name: 'home tab (signed in)', selector: HOME_SCREEN, address: () => appAddress(app!), storage: SIGNED_IN, target: 1.8 },
     ];
+    const times = new Map(screens.map((screen) => [screen, [] as number[]]));
+    for (let i = 0; i < LOADS; i++) {
+      for (const screen of screens) times.get(screen)!.push(await coldLoad(browser, screen));
+    }
+    const floorMs = median(times.get(screens[0])!);
+    console.log(`\nFirst screens, cold, CPU ${CPU_SLOWDOWN}× slower, ${NETWORK.latency} ms latency, ${NETWORK.downloadThroughput} B/s down (median of ${LOADS}):`);
     for (const screen of screens) {
-      const times: number[] = [];
-      for (let i = 0; i < LOADS; i++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-        const page = await context.newPage();
-        await page.addInitScript(({ selector, storage }) => {
-          for (const [key, value] of Object.entries(storage)) localStorage.setItem(`movelora-sim-ios:${key}`, JSON.stringify(value));
-          const seen = new MutationObserver(() => {
-            if (!document.querySelector(selector)) return;
-            (window as unknown as { shownAt: number }).shownAt = performance.now();
-            seen.disconnect();
-          });
-          seen.observe(document, { childList: true, subtree: true });
-        }, screen);
-        await page.goto(url);
-        await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined);
-        times.push(await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt));
-        await context.close();
-      }
-      reportFigure(screen.name, median(times), 'ms');
+      const ms = median(times.get(screen)!);
+      const ratio = ms / floorMs;
+      const verdict = screen.target === undefined ? '' : `  target ${screen.target}×: ${ratio <= screen.target ? 'met' : 'missed'}`;
+      console.log(`${screen.name.padEnd(32)} ${ms.toFixed(0).padStart(6)} ms  ${ratio.toFixed(2)}× the floor${verdict}`);
+      reportFigure(`first screen (phone network): ${screen.name}`, ms, 'ms');
+      if (screen.target !== undefined) reportFigure(`first screen (phone network): ${screen.name} / floor`, ratio, `× (target ≤ ${screen.target})`);
     }
   } finally {
     await browser.close();
-    await server.close();
+    await app?.close();
+    await floor?.close();
   }
 }
 
 describe('first screen', () => {
-  bench('sign-in and home tab', firstScreens, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
+  bench('sign-in, home tab and the floor on a phone network', firstScreens, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
 });

@@ -1,19 +1,23 @@
 /**
- * The driving game's frame in headless Chromium at 390 × 844 and pixel ratio 3 with the simulated
- * bike: the script time of each animation frame (the fixed steps it catches up and one drawing)
- * while both bands and a barrel are on the road, as median and 95th percentile, and the share of
- * the 8.4 ms step it takes. A figure to watch; nothing here fails.
+ * The driving game's frames in headless Chromium at 390 × 844 and pixel ratio 3 with the CPU slowed
+ * 4× and the simulated bike, while both bands and a barrel are on the road: whole frames, from one
+ * animation frame to the next (the script, the canvas handed to the screen and all), as frames per
+ * second and intervals, and the script time of each (the fixed steps it catches up and one drawing)
+ * against the 8.4 ms step; and how much the page's heap grew over them, read after a collection.
+ * A figure to watch; nothing here fails.
  */
 import { mkdirSync } from 'node:fs';
 import { bench, describe } from 'vitest';
-import { build, preview } from 'vite';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../tests/e2e/chromium';
+import type { Page } from 'playwright-core';
+import { buildApp, launchChromium, serveBuild, SIGNED_IN } from '../scripts/firstScreens';
 import { reportFigure } from './figures';
 
-const FRAMES = 5000;
+const FRAMES = 600;
 const BIKE = 'MV-BK01 Bike';
 const STEP_MS = 8.4;
+const CPU_SLOWDOWN = 4;
+const TARGET_FPS = 40;
+const DIST = 'dist-bench/game';
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
@@ -44,32 +48,22 @@ async function linkBike(page: Page) {
 }
 
 async function frameCost() {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  const browser = await launchChromium();
+  if (!browser) {
     console.warn('game frame: skipped, no Chromium on PATH or in CHROMIUM_PATH');
     return;
   }
-  await build({ logLevel: 'warn', build: { outDir: 'dist', emptyOutDir: true } });
+  buildApp(DIST);
   // Cross-origin isolation gives the page's clock microseconds instead of a tenth of a millisecond.
-  const server = await preview({
-    logLevel: 'warn',
-    preview: {
-      port: 0, host: '127.0.0.1', strictPort: false,
-      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-    },
-  });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const server = await serveBuild(DIST, { headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      localStorage.setItem('movelora-sim-ios:uinfos', JSON.stringify({ uid: 1001, nickname: 'Demo' }));
-      const w = window as unknown as { frameTimes: number[]; measuring: boolean };
+    await page.addInitScript((storage) => {
+      for (const [key, value] of Object.entries(storage)) localStorage.setItem(`movelora-sim-ios:${key}`, JSON.stringify(value));
+      const w = window as unknown as { frameTimes: number[]; frameStarts: number[]; measuring: boolean };
       w.frameTimes = [];
+      w.frameStarts = [];
       w.measuring = false;
       const request = window.requestAnimationFrame.bind(window);
       window.requestAnimationFrame = (callback) => request((time) => {
@@ -77,9 +71,11 @@ async function frameCost() {
         const start = performance.now();
         callback(time);
         w.frameTimes.push(performance.now() - start);
+        w.frameStarts.push(time);
       });
-    });
-    await page.goto(`${server.resolvedUrls!.local[0]}?os=ios&lang=en-US`);
+    // The refreshed user record of an earlier start too: the message popup asks for its message with it.
+    }, { ...SIGNED_IN, userInfo: SIGNED_IN.uinfos });
+    await page.goto(`${server.url}?os=ios&lang=en-US`);
     await linkBike(page);
 
     // A slow ride keeps the bands and the barrels on the road for seconds: a band every second,
@@ -97,24 +93,45 @@ async function frameCost() {
     await board.getByRole('button', { name: '游戏开始' }).click();
     await page.waitForTimeout(12_000);
     const isolated = await page.evaluate(() => crossOriginIsolated);
+
+    const cdp = await context.newCDPSession(page);
+    const liveHeap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.waitForTimeout(1000);
+    const heapBefore = await liveHeap();
     await page.evaluate(() => ((window as unknown as { measuring: boolean }).measuring = true));
-    await page.waitForFunction((n) => (window as unknown as { frameTimes: number[] }).frameTimes.length >= n, FRAMES, { timeout: FRAMES * 100, polling: 1000 });
-    const times = await page.evaluate(() => {
-      const w = window as unknown as { frameTimes: number[]; measuring: boolean };
+    await page.waitForFunction((n) => (window as unknown as { frameTimes: number[] }).frameTimes.length >= n, FRAMES, { timeout: FRAMES * 1000, polling: 1000 });
+    const { times, starts } = await page.evaluate(() => {
+      const w = window as unknown as { frameTimes: number[]; frameStarts: number[]; measuring: boolean };
       w.measuring = false;
-      return w.frameTimes;
+      return { times: w.frameTimes, starts: w.frameStarts };
     });
+    const heapAfter = await liveHeap();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     mkdirSync('artifacts/screenshots', { recursive: true });
     await page.screenshot({ path: 'artifacts/screenshots/game-bench.png' });
     await context.close();
 
+    const intervals = starts.slice(1).map((time, i) => time - starts[i]).sort((a, b) => a - b);
+    const fps = (1000 * intervals.length) / (starts[starts.length - 1] - starts[0]);
     const sorted = [...times].sort((a, b) => a - b);
-    const median = quantile(sorted, 0.5);
-    const p95 = quantile(sorted, 0.95);
-    console.log(`game frame over ${times.length} frames${isolated ? '' : ' (clock at 0.1 ms)'}: median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms, ${((100 * p95) / STEP_MS).toFixed(1)} % of the 8.4 ms step`);
-    reportFigure('game frame: median script time', median, 'ms');
-    reportFigure('game frame: p95 script time', p95, 'ms');
-    reportFigure('game frame: p95 share of the 8.4 ms step', (100 * p95) / STEP_MS, '%');
+    const slowest = sorted[sorted.length - 1];
+    const growth = (heapAfter - heapBefore) / 2 ** 20;
+    console.log(
+      `game over ${times.length} frames at pixel ratio 3, CPU ${CPU_SLOWDOWN}× slower${isolated ? '' : ' (clock at 0.1 ms)'}: `
+      + `${fps.toFixed(1)} frames/s (target ≥ ${TARGET_FPS}: ${fps >= TARGET_FPS ? 'met' : 'missed'}), frame interval median ${quantile(intervals, 0.5).toFixed(1)} ms, p95 ${quantile(intervals, 0.95).toFixed(1)} ms; `
+      + `script median ${quantile(sorted, 0.5).toFixed(3)} ms, p95 ${quantile(sorted, 0.95).toFixed(3)} ms, slowest ${slowest.toFixed(3)} ms `
+      + `(${slowest <= STEP_MS ? 'none' : 'some'} over the ${STEP_MS} ms step); live heap ${growth >= 0 ? '+' : ''}${growth.toFixed(2)} MiB`,
+    );
+    reportFigure('game frame: frames per second (CPU 4× slower, pixel ratio 3)', fps, `frames/s (target ≥ ${TARGET_FPS})`);
+    reportFigure('game frame: p95 frame interval', quantile(intervals, 0.95), 'ms');
+    reportFigure('game frame: median script time', quantile(sorted, 0.5), 'ms');
+    reportFigure('game frame: p95 script time', quantile(sorted, 0.95), 'ms');
+    reportFigure('game frame: slowest script time', slowest, `ms (step ${STEP_MS} ms)`);
+    reportFigure('game frame: live heap growth', growth, 'MiB');
   } finally {
     await browser.close();
     await server.close();
@@ -122,5 +139,5 @@ async function frameCost() {
 }
 
 describe('driving game', () => {
-  bench('frame script time at pixel ratio 3', frameCost, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
+  bench('whole frames at pixel ratio 3 on a slowed CPU', frameCost, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
 });

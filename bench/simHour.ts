@@ -1,7 +1,7 @@
 /**
  * One simulated hour of a free workout: a fresh app on the simulated phone, linked to a simulated
  * machine, its free screen polling under fake timers. Prints the wall time the hour took and how
- * much the heap grew; a figure to watch, nothing here fails.
+ * much the live heap grew (read after a garbage collection); a figure to watch, nothing here fails.
  */
 import { vi } from 'vitest';
 import type { AppContext } from '../src/app/context';
@@ -13,6 +13,7 @@ import { createSimPlatform } from '../src/platform/sim';
 import { categoryFragments } from '../src/platform/sim/ble';
 import { goSport } from '../src/workout/goSport';
 import { reportFigure } from './figures';
+import { liveHeapBytes } from './heap';
 
 const HOUR_MS = 3_600_000;
 const pages = new Map([
@@ -65,11 +66,11 @@ export async function simulatedHour(options: HourOptions): Promise<void> {
   const screen = app.router.current!.instance;
   options.begin(screen);
 
-  const heapBefore = process.memoryUsage().heapUsed;
+  const heapBefore = liveHeapBytes();
   const started = performance.now();
   for (let done = 0; done < HOUR_MS; done += 60_000) await run(60_000);
   const wall = performance.now() - started;
-  const heapAfter = process.memoryUsage().heapUsed;
+  const heapAfter = liveHeapBytes();
 
   console.log(
     `${options.label}: one simulated hour in ${wall.toFixed(0)} ms wall time; heap ${(heapBefore / 2 ** 20).toFixed(1)} → ${(heapAfter / 2 ** 20).toFixed(1)} MiB`

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every benchmark once and closes with one table of their figures: the ones the benchmarks
+// Runs every benchmark once, one file after another, and closes with one table of their figures: the ones the benchmarks
 // report themselves and the operations per second vitest measured.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -9,7 +9,8 @@ const REPORT = '.bench-report.json';
 rmSync(FIGURES, { force: true });
 rmSync(REPORT, { force: true });
 
-const run = spawnSync('npx', ['vitest', 'bench', '--run', '--project', 'unit', `--outputJson=${REPORT}`, ...process.argv.slice(2)], {
+// One file at a time: the browser benchmarks slow the CPU down and would skew each other's figures.
+const run = spawnSync('npx', ['vitest', 'bench', '--run', '--project', 'unit', '--no-file-parallelism', `--outputJson=${REPORT}`, ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
 

@@ -1,5 +1,5 @@
 import { createApp as createVueApp } from 'vue';
-import { createApp } from '@/app/context';
+import { createApp, type AppContext } from '@/app/context';
 import { APP_KEY } from '@/app/useApp';
 import Shell from '@/app/Shell.vue';
 import type { Platform } from '@/platform/types';
@@ -50,11 +50,27 @@ async function webPlatform(): Promise<Platform> {
 }
 
 // Only the chosen platform is loaded: the simulated machines stay out of a real phone's download.
-const platform = await (platformName === 'web' ? webPlatform() : simulatedPhone());
-const app = createApp(platform, appParts({ views: true }));
-const vue = createVueApp(Shell, { framed: !onPhone });
-vue.provide(APP_KEY, app);
-vue.mount('#app');
-// The simulated phone is a demo and test tool: its app is open to the browser tests and the console.
-if (platform.name === 'sim') (window as unknown as { movelora?: unknown }).movelora = app;
-void app.launch();
+// Nothing waits on it at the top level, so no chunk that the core shares with it waits for the entry.
+async function start(): Promise<void> {
+  const platform = await (platformName === 'web' ? webPlatform() : simulatedPhone());
+  app = createApp(platform, appParts({ views: true }));
+  const vue = createVueApp(Shell, { framed: !onPhone });
+  vue.provide(APP_KEY, app);
+  vue.mount('#app');
+  // The simulated phone is a demo and test tool: its app is open to the browser tests and the console.
+  if (platform.name === 'sim') (window as unknown as { movelora?: unknown }).movelora = app;
+  void app.launch().then(keepForOffline);
+}
+
+/**
+ * The production build's service worker keeps the app's files, so the next start works without a
+ * network. Registered once the first screen is up, so its downloads never delay that screen.
+ */
+function keepForOffline(): void {
+  // The dev server builds no worker.
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => console.warn('No offline start:', error));
+}
+
+let app: AppContext;
+void start();

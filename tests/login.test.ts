@@ -159,8 +159,11 @@ describe('password sign-in', () => {
     const { app, page, route, sent, storage, ready } = await signInPage();
     ready();
     fakeClock();
+    const preload = vi.spyOn(app.router, 'preload');
     await page.getPasswordLogin();
     expect(app.ui.state.toast).toMatchObject({ title: 'Login successful', icon: 'none', mask: true });
+    // The home tab's code is fetched during the delay, not after it.
+    expect(preload.mock.calls).toEqual([['../index/index']]);
     expect(app.globalConfig.uinfo).toMatchObject({ uid: 1001, nickname: 'Demo' });
     expect(storage().uinfos).toEqual(app.globalConfig.uinfo);
     expect(storage()).not.toHaveProperty('userInfo');

@@ -245,6 +245,34 @@ describe('pages loaded on demand', () => {
   });
 });
 
+describe('loading a page ahead', () => {
+  it('loads the module with the home page\'s popups and opens nothing; the later switch runs at once', async () => {
+    const t = setup({ lazy: {} });
+    await t.router.reLaunch('/pages/login/login');
+    t.take();
+    t.loads.splice(0);
+    await t.router.preload('../index/index');
+    expect(short(t.loads.splice(0)).sort()).toEqual(
+      ['index/connetPopup', 'index/index', 'index/messageToast', 'index/navLine', 'index/version'],
+    );
+    expect(t.take()).toEqual([]);
+    expect(t.stack()).toEqual(['pages/login/login']);
+
+    void t.router.switchTab('/pages/index/index');
+    expect(t.stack()).toEqual(['pages/index/index']);
+    expect(t.loads).toEqual([]);
+  });
+
+  it('rejects a route not in the page list and a failed load, and a later navigation loads again', async () => {
+    const t = setup({ lazy: { failOnce: ['pages/index/freeSport'] } });
+    await expect(t.router.preload('/pages/nowhere/page')).rejects.toEqual({ errMsg: 'preload:fail page "pages/nowhere/page" is not found' });
+    await expect(t.router.preload('/pages/index/freeSport')).rejects.toThrow('offline');
+    expect(t.failedLoads).toEqual([]);
+    await t.router.navigateTo('/pages/index/freeSport');
+    expect(t.stack()).toEqual(['pages/index/freeSport']);
+  });
+});
+
 describe('navigations that fail', () => {
   it('a page the configuration lists refuses the system back, though its logic says nothing', async () => {
     const t = setup({ listedAsRefusing: ['pages/index/freeSport'] });

@@ -53,6 +53,8 @@ export interface Router {
   redirectTo(url: string): Promise<void>;
   reLaunch(url: string): Promise<void>;
   switchTab(url: string): Promise<void>;
+  /** Loads a page's module (with its popups) ahead of a navigation to it; opens nothing. */
+  preload(url: string): Promise<void>;
   navigateBack(delta?: number): Promise<void>;
   /** The system back gesture. Resolves false when a page refused it; true when it went through. */
   systemBack(): Promise<boolean>;
@@ -324,6 +326,16 @@ export function createRouter(app: () => AppContext, events: EventBus, config: Ro
         state.stack.splice(0);
         open('switchTab', { ...target, query: {} }, () => reopen(coveredTab ?? visible));
       });
+    },
+
+    preload(url) {
+      let target: Target;
+      try {
+        target = openable('preload', url);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return Promise.resolve(pendingLoads(target)).then(() => undefined);
     },
 
     navigateBack(delta = 1) {

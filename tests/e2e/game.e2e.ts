@@ -25,7 +25,7 @@ describe.skipIf(browserMissing)(`driving game${browserMissing ? ` (skipped: ${sk
   });
 
   it('link the bike, open the game from settings, ride through a slow-down band, pick up a barrel, run dry, find the record', async () => {
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     try {
       await page.locator('.home').waitFor();
       await dismissMessage(page);

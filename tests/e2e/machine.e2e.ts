@@ -30,7 +30,7 @@ async function report(page: Page, tag: string) {
 }
 
 async function freeBike(browser: Browser, tag: string, imperial: boolean, machine = BIKE) {
-  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
   try {
     await page.locator('.home').waitFor();
     await dismissMessage(page);
@@ -92,7 +92,7 @@ describe.skipIf(browserMissing)(`machine workouts${browserMissing ? ` (skipped: 
 
   it('a 1 km rowing goal set on the goal screen runs to its end report', async () => {
     const tag = 'rowing-goal';
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     try {
       await page.locator('.home').waitFor();
       await dismissMessage(page);

@@ -12,7 +12,7 @@ function onMachine(page: Page, name: string): Promise<{ speed: number; level: nu
 }
 
 async function programWalk(browser: Browser, tag: string, category: string, name: string, programName: string) {
-  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
   try {
     await page.locator('.home').waitFor();
     await dismissMessage(page);

@@ -34,7 +34,7 @@ describe.skipIf(browserMissing)(`standard treadmill road${browserMissing ? ` (sk
   });
 
   it('home, GO, search, connect, GO, faster and steeper, twenty minutes, pause, hold to finish, end report', async () => {
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     try {
       const uploads: string[] = [];
       page.on('request', (request) => {

@@ -7,11 +7,11 @@ import { createAerobic } from './aerobic';
 /** Every category the server can send (the link manager's category table). */
 const CATEGORIES = [1, 2, 3, 4, 5, 6, 9, 10, 11];
 
-/** Width and height of the PNG file a picture address names, read from its header. */
-function pngSize(url: string): [number, number] {
-  const bytes = readFileSync(`.${url}`);
-  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+/** Width and height of the drawing a picture address names, from its root element. */
+function drawingSize(url: string): [number, number] {
+  const root = /<svg\b[^>]*>/.exec(readFileSync(`.${url}`, 'utf8'))?.[0] ?? '';
+  const size = (name: string) => Number(new RegExp(`\\s${name}="(\\d+)"`).exec(root)?.[1]);
+  return [size('width'), size('height')];
 }
 
 const panel = (stype: number) => createAerobic(testApp(createSimPlatform()), stype);
@@ -23,15 +23,15 @@ describe('category panel pictures', () => {
     const { pictures } = panel(stype);
     expect(pictures.background).not.toBe(fallback.background);
     expect(pictures.sport).not.toBe(fallback.sport);
-    expect(pngSize(pictures.background)).toEqual([750, 1100]);
-    expect(pngSize(pictures.sport)).toEqual([240, 240]);
+    expect(drawingSize(pictures.background)).toEqual([750, 1100]);
+    expect(drawingSize(pictures.sport)).toEqual([240, 240]);
   });
 
   it.each([0, 7, 12, 999])('category %i, which the app has no pictures for, gets the neutral ones', (stype) => {
     const { pictures } = panel(stype);
     expect(pictures).toEqual(fallback);
     expect(pictures.background).toContain('bg_other');
-    expect(pngSize(pictures.background)).toEqual([750, 1100]);
-    expect(pngSize(pictures.sport)).toEqual([240, 240]);
+    expect(drawingSize(pictures.background)).toEqual([750, 1100]);
+    expect(drawingSize(pictures.sport)).toEqual([240, 240]);
   });
 });

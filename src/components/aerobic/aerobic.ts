@@ -13,10 +13,10 @@ export function createAerobic(app: AppContext, stype: number) {
   return {
     stypeInfo,
     langList,
-    /** The category's pictures; a category the app has none for gets neutral ones. */
+    /** The category's pictures (vector drawings, a kilobyte each); a category the app has none for gets neutral ones. */
     pictures: {
-      background: staticUrl(`static/bg${stype}.png`, 'static/bg_other.png'),
-      sport: staticUrl(`static/icon_sport${stype}.png`, 'static/icon_sport_other.png'),
+      background: staticUrl(`static/bg${stype}.svg`, 'static/bg_other.svg'),
+      sport: staticUrl(`static/icon_sport${stype}.svg`, 'static/icon_sport_other.svg'),
     },
     /** Counted activities show a number, machines that cover distance their kilometres. */
     totalLabel(): string {

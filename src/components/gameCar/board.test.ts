@@ -13,6 +13,8 @@ function fakeEnv(ratio = 3) {
   let frame: ((t: number) => void) | undefined;
   let frameCount = 0;
   let cancelled = 0;
+  let contextRatio: number | undefined;
+  const paintedOver = new Map<string, unknown[][]>();
   const ctx = new Proxy({} as Record<string, unknown>, {
     get: (target, name: string) => target[name] ?? ((...args: unknown[]) => calls.push([name, ...args])),
     set: (target, name: string, value) => {
@@ -35,9 +37,22 @@ function fakeEnv(ratio = 3) {
       const [width, height] = SIZES[url];
       pendingLoads.push(() => resolve({ image: url as unknown as CanvasImageSource, width, height }));
     }),
-    bitmap: (picture, width, height) => ({ picture: picture.image, width, height }) as unknown as CanvasImageSource,
+    bitmap: (picture, width, height, over) => {
+      if (over) {
+        const painted: unknown[][] = [];
+        over(new Proxy({}, {
+          get: (_target, name: string) => (...args: unknown[]) => painted.push([name, ...args]),
+          set: (_target, name: string, value) => Boolean(painted.push([`${name}=`, value])),
+        }) as CanvasRenderingContext2D);
+        paintedOver.set(picture.image as unknown as string, painted);
+      }
+      return { picture: picture.image, width, height } as unknown as CanvasImageSource;
+    },
     measure: () => ({ width: 390, height: 844, ratio }),
-    context: () => ctx,
+    context: (_width, _height, ratio) => {
+      contextRatio = ratio;
+      return ctx;
+    },
   };
   return {
     env,
@@ -57,6 +72,10 @@ function fakeEnv(ratio = 3) {
     get cancelled() {
       return cancelled;
     },
+    get contextRatio() {
+      return contextRatio;
+    },
+    paintedOver,
     /** Calls the animation frame every `everyMs` until `untilMs`. */
     runFrames(everyMs: number, untilMs: number) {
       for (let i = 0; i * everyMs <= untilMs && frame; i++) {
@@ -96,9 +115,52 @@ describe('the board on its frame clock', () => {
     await started;
     expect(fake.loads).toEqual(['bg', 'car', 'oil', 'sand', 'fly']);
     expect(fake.waiting).toBe(true);
-    // Bitmaps at the device's pixels: the car is drawn at half its natural size, three device pixels a board pixel.
+    // Bitmaps at the canvas's pixels: the car is drawn at half its natural size, and a phone's ratio 3
+    // is drawn at 2 device pixels a board pixel.
     const car = fake.calls.find(([name, image]) => name === 'drawImage' && (image as { picture: string }).picture === 'car');
-    expect(car?.slice(1)).toEqual([{ picture: 'car', width: 180, height: 330 }, 165, 675.2, 60, 110]);
+    expect(car?.slice(1)).toEqual([{ picture: 'car', width: 120, height: 220 }, 165, 675.2, 60, 110]);
+    expect(fake.contextRatio).toBe(2);
+  });
+
+  it('copies only the background\'s strips beside the road on a frame, fills the road, and clears nothing', async () => {
+    const fake = fakeEnv(3);
+    const { b } = board(fake.env);
+    const started = b.start();
+    await fake.loadAll();
+    await started;
+    // The road is painted into the background's bitmap once, in the canvas's device pixels (ratio 2).
+    expect([...fake.paintedOver.keys()]).toEqual(['bg']);
+    expect(fake.paintedOver.get('bg')).toEqual([['fillStyle=', '#47568e'], ['fillRect', 78, 0, 624, 1688]]);
+    fake.calls.length = 0;
+    fake.runFrames(20, 40);
+    const frame = fake.calls.filter(([name, image]) => name === 'fillRect' || name === 'clearRect'
+      || (name === 'drawImage' && (image as { picture: string }).picture === 'bg'));
+    const bg = { picture: 'bg', width: 780, height: 1688 };
+    const y = b.state.bgY;
+    // The last frame: the strips of both copies (source rectangles in the bitmap's pixels), then the road.
+    expect(frame.slice(-5)).toEqual([
+      ['drawImage', bg, 0, 0, 78, 1688, 0, y, 39, 844],
+      ['drawImage', bg, 702, 0, 78, 1688, 351, y, 39, 844],
+      ['drawImage', bg, 0, 0, 78, 1688, 0, y - 844, 39, 844],
+      ['drawImage', bg, 702, 0, 78, 1688, 351, y - 844, 39, 844],
+      ['fillRect', 39, 0, 312, 844],
+    ]);
+    expect(frame.some(([name]) => name === 'clearRect')).toBe(false);
+  });
+
+  it.each([
+    [1, 1],
+    [1.5, 1.5],
+    [2, 2],
+    [3, 2],
+    [0, 1],
+  ])('a device at pixel ratio %s gets a canvas at %s', async (device, canvas) => {
+    const fake = fakeEnv(device);
+    const { b } = board(fake.env);
+    const started = b.start();
+    await fake.loadAll();
+    await started;
+    expect(fake.contextRatio).toBe(canvas);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * per animation frame, and the end. The DOM comes in through `BoardEnv`, so tests run it on a fake
  * canvas and a fake frame clock.
  */
-import { createPainter, type Board2D, type Painter, type Pictures } from './draw';
+import { boardPixelRatio, createPainter, devicePixels, paintRoad, type Board2D, type Painter, type Pictures } from './draw';
 import {
   advance, beginGame, gameState, halt, layout, reset, startGame, takeDistance, takeSpeed, TICKS_PER_MS,
   type GameEvents, type GameState, type Size,
@@ -19,8 +19,11 @@ export interface BoardEnv {
   cancelFrame(id: number): void;
   /** One picture with its natural size. */
   load(url: string): Promise<Picture>;
-  /** The picture as a bitmap of `width` × `height` device pixels, drawn fast and sharp every frame. */
-  bitmap(picture: Picture, width: number, height: number): CanvasImageSource;
+  /**
+   * The picture as a bitmap of `width` × `height` device pixels, drawn fast and sharp every frame;
+   * `over` paints on it after the picture, in device pixels.
+   */
+  bitmap(picture: Picture, width: number, height: number, over?: (ctx: CanvasRenderingContext2D) => void): CanvasImageSource;
   /** The canvas's size in board pixels and the device's pixels per board pixel. */
   measure(): { width: number; height: number; ratio: number };
   /** The canvas sized for that many device pixels, its context scaled to board pixels. */
@@ -83,7 +86,9 @@ export function createBoard(options: BoardOptions): Board {
 
   async function createGame(): Promise<{ ctx: Board2D; pictures: Pictures; ratio: number; board: ReturnType<typeof layout> } | undefined> {
     const mine = ++generation;
-    const { width: W, height: H, ratio } = env.measure();
+    const measured = env.measure();
+    const { width: W, height: H } = measured;
+    const ratio = boardPixelRatio(measured.ratio);
     const bg = await env.load(urls.bg);
     const car = await env.load(urls.car);
     const oil = await env.load(urls.oil);
@@ -91,9 +96,9 @@ export function createBoard(options: BoardOptions): Board {
     const fly = await env.load(urls.fly);
     if (destroyed || mine !== generation) return undefined;
     const board = layout(W, H, car, oil);
-    const px = (n: number) => Math.max(1, Math.round(n * ratio));
+    const px = (n: number) => devicePixels(n, ratio);
     const pictures: Pictures = {
-      bg: env.bitmap(bg, px(W), px(H)),
+      bg: env.bitmap(bg, px(W), px(H), (ctx) => paintRoad(ctx, board, ratio)),
       car: env.bitmap(car, px(board.carW), px(board.carH)),
       oil: env.bitmap(oil, px(board.oilW), px(board.oilH)),
       sand: env.bitmap(sand, px(board.roadW), px(board.bandH)),

@@ -12,6 +12,19 @@ const SHADOW_COLOUR = '#000000';
 const NO_SHADOW = 'rgba(0, 0, 0, 0)';
 const SHADOW_OFFSET = 7;
 const SHADOW_BLUR = 5;
+/**
+ * The most device pixels per board pixel the canvas is drawn at. A full-screen canvas at a phone's
+ * ratio 3 costs more to hand to the screen each frame than the game's whole script; at 2 it stays sharp.
+ */
+export const MAX_PIXEL_RATIO = 2;
+
+/** A length of board pixels in whole device pixels, at least one: the size of the bitmaps made from the pictures. */
+export const devicePixels = (length: number, ratio: number) => Math.max(1, Math.round(length * ratio));
+
+/** The ratio the canvas and its bitmaps are made at for a device's pixel ratio. */
+export function boardPixelRatio(deviceRatio: number): number {
+  return Math.min(MAX_PIXEL_RATIO, deviceRatio > 0 ? deviceRatio : 1);
+}
 
 export interface Pictures {
   bg: CanvasImageSource;
@@ -40,6 +53,12 @@ class Reading {
   }
 }
 
+/** The road, painted once into the background's bitmap (device pixels): the same pixels as painting it over the background every frame. */
+export function paintRoad(ctx: Pick<CanvasRenderingContext2D, 'fillStyle' | 'fillRect'>, board: { roadX: number; roadW: number; H: number }, ratio: number): void {
+  ctx.fillStyle = ROAD_COLOUR;
+  ctx.fillRect(board.roadX * ratio, 0, board.roadW * ratio, board.H * ratio);
+}
+
 export interface Painter {
   draw(state: GameState): void;
   clear(state: GameState): void;
@@ -51,6 +70,22 @@ export function createPainter(ctx: Board2D, pictures: Pictures, ratio: number): 
   const speed = new Reading('当前速度：', 'km/h');
   const time = new Reading('当前时间：', 's');
   const fuel = new Reading('剩余燃料：', 's');
+  let stripsOf: GameState['layout'] | undefined;
+  let strips = { left: 0, right: 0, leftPx: 0, rightPx: 0, widthPx: 0, heightPx: 0 };
+  /** The background's strips beside the road: the road's inside on whole device pixels, the rest beside it. */
+  const roadStrips = (b: GameState['layout']) => {
+    if (b !== stripsOf) {
+      stripsOf = b;
+      const leftPx = Math.ceil(b.roadX * ratio);
+      const rightPx = Math.floor((b.roadX + b.roadW) * ratio);
+      strips = { left: leftPx / ratio, right: rightPx / ratio, leftPx, rightPx, widthPx: devicePixels(b.W, ratio), heightPx: devicePixels(b.H, ratio) };
+    }
+    return strips;
+  };
+  const copyStrips = (at: typeof strips, y: number, W: number, H: number) => {
+    ctx.drawImage(pictures.bg, 0, 0, at.leftPx, at.heightPx, 0, y, at.left, H);
+    ctx.drawImage(pictures.bg, at.rightPx, 0, at.widthPx - at.rightPx, at.heightPx, at.right, y, W - at.right, H);
+  };
 
   return {
     clear(state) {
@@ -59,11 +94,15 @@ export function createPainter(ctx: Board2D, pictures: Pictures, ratio: number): 
     draw(state) {
       const b = state.layout;
       const { W, H } = b;
-      ctx.clearRect(0, 0, W, H);
-      ctx.drawImage(pictures.bg, 0, state.bgY, W, H);
-      ctx.drawImage(pictures.bg, 0, state.bgY - H, W, H);
+      // The background is opaque and its two copies cover the board (0 <= bgY <= H), so nothing is
+      // cleared first. Only its strips beside the road are copied: the road (painted into the
+      // bitmap too) is one flat colour, filled far faster than copied. The strips take the road's
+      // edge pixels, so the picture is the same as copying it whole.
+      const strips = roadStrips(b);
+      copyStrips(strips, state.bgY, W, H);
+      copyStrips(strips, state.bgY - H, W, H);
       ctx.fillStyle = ROAD_COLOUR;
-      ctx.fillRect(b.roadX, 0, b.roadW, H);
+      ctx.fillRect(strips.left, 0, strips.right - strips.left, H);
       if (state.sandCode) ctx.drawImage(pictures.sand, b.roadX, state.sandY, b.roadW, b.bandH);
       if (state.flyCode) ctx.drawImage(pictures.fly, b.roadX, state.flyY, b.roadW, b.bandH);
       ctx.drawImage(pictures.car, b.carX, b.carY, b.carW, b.carH);

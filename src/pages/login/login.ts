@@ -172,6 +172,8 @@ export const createLoginPage: PageFactory = (ctx) => {
         app.globalConfig.uinfo = user;
         app.platform.storage.set(StorageKeys.uinfos, user);
         toast('LOGIN_SUCCESSFUL', true);
+        // The home tab's code comes down while the success shows, so the switch finds it loaded.
+        app.router.preload(HOME_TAB).catch(() => {});
         ctx.timers.setTimeout(() => {
           app.router.switchTab(HOME_TAB).catch(() => {});
         }, HOME_DELAY_MS);

@@ -4,6 +4,7 @@ import { catalogue, catalogueEntry, categoryFragments, bleListFragments } from '
 import { createSimCentral } from './central';
 import { vendorNotify, vendorService, vendorWrite } from './frames';
 import { failure, linkTo, settled } from './harness';
+import { WRITE_LOG_LIMIT } from './peripheral';
 import { memoryTextStore } from '../../shared/storage';
 
 beforeEach(() => vi.useFakeTimers());
@@ -309,6 +310,17 @@ describe('fault switches', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(link.values).toEqual([]);
     expect(link.machine.writesTo(vendorWrite)).toHaveLength(1);
+  });
+
+  it('keeps only the latest writes, so a machine left running for hours stays the same size', async () => {
+    const link = await linkTo('MV-TM01 Treadmill', []);
+    const { machine } = link;
+    const beyond = WRITE_LOG_LIMIT + 5;
+    for (let i = 0; i < beyond; i++) machine.receiveWrite(vendorService, vendorWrite, Uint8Array.of(i & 0xff, i >> 8));
+    expect(machine.written).toHaveLength(WRITE_LOG_LIMIT);
+    const oldestKept = beyond - WRITE_LOG_LIMIT;
+    expect([...machine.written[0].value]).toEqual([oldestKept & 0xff, oldestKept >> 8]);
+    expect([...machine.writesTo(vendorWrite).at(-1)!]).toEqual([(beyond - 1) & 0xff, (beyond - 1) >> 8]);
   });
 
   it('fails the next writes, reads and service listings it is told to, then recovers', async () => {

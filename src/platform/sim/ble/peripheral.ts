@@ -85,13 +85,19 @@ export const props = {
 /** Answer delay of a machine that is not told to be slow. */
 const BASE_REPLY_MS = 20;
 
+/**
+ * How many of the latest writes a machine keeps: minutes of a workout's polling, enough for any look
+ * at what the app sent, while a demo left running for hours stays the same size.
+ */
+export const WRITE_LOG_LIMIT = 2000;
+
 const key = (serviceId: string, characteristicId: string) => `${serviceId}/${characteristicId}`;
 
 export class Peripheral {
   readonly advertising: AdvertisingInfo;
   readonly services: SimService[] = [];
   readonly faults: MachineFaults = noFaults();
-  /** Every write that reached the machine, oldest first. */
+  /** The latest writes that reached the machine (at most `WRITE_LOG_LIMIT`), oldest first. */
   readonly written: WrittenValue[] = [];
   /** Switched off or out of range: no advertising, connections time out. */
   present = true;
@@ -209,6 +215,7 @@ export class Peripheral {
       characteristicId: normalizeUuid(characteristicId),
       value: value.slice(),
     });
+    if (this.written.length > WRITE_LOG_LIMIT) this.written.shift();
     return characteristic?.onWrite?.(value.slice());
   }
 
