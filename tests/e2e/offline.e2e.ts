@@ -41,7 +41,7 @@ describe.skipIf(browserMissing)(`a start without a network${browserMissing ? ` (
     // Signed in since, with a workout still to upload; then the phone loses its network.
     await page.evaluate(({ prefix, record }) => {
       localStorage.setItem(`${prefix}uinfos`, JSON.stringify({ uid: 1001, nickname: 'Demo' }));
-      localStorage.setItem(`${prefix}recordOutbox`, JSON.stringify([record]));
+      localStorage.setItem(`${prefix}recordOutbox.${record.recordid}`, JSON.stringify({ record, order: 1, refusals: 0, aside: false }));
     }, { prefix, record: waiting });
     await context.setOffline(true);
     await page.reload();
@@ -52,8 +52,8 @@ describe.skipIf(browserMissing)(`a start without a network${browserMissing ? ` (
     // The server's answers never come from the worker: offline, they fail, and the workout stays.
     expect(await page.evaluate(() => fetch('/mvapp.php/user/userinfo?uid=1001').then(() => 'answered', () => 'failed'))).toBe('failed');
     await page.waitForTimeout(1000);
-    const kept = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), `${prefix}recordOutbox`);
-    expect(kept).toEqual([waiting]);
+    const kept = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), `${prefix}recordOutbox.${waiting.recordid}`);
+    expect(kept?.record).toEqual(waiting);
     await context.close();
   });
 });

@@ -103,7 +103,7 @@ describe.skipIf(browserMissing)(`standard machines on the Web Bluetooth platform
 
   it('a 12 km/h treadmill: GO, never a target above 12, Pause at the first tap, a console stop, the end report', async () => {
     const tag = 'web-treadmill';
-    const { page, context } = await openWebApp(browser, { machines: [{ name: TREADMILL }], storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openWebApp(browser, { machines: [{ name: TREADMILL }], storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     try {
       await linked(page, 'Treadmill', TREADMILL, tag);
       await go(page);
@@ -143,7 +143,7 @@ describe.skipIf(browserMissing)(`standard machines on the Web Bluetooth platform
 
   it('a standard bike follows a program\'s levels as resistance targets', async () => {
     const tag = 'web-bike-program';
-    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     try {
       await linked(page, 'Exercise bike', BIKE, tag);
       const { first, second, report } = await runProgram(page, tag, 'Interval ride', async () => (await machine(page, BIKE)).level);
@@ -157,7 +157,7 @@ describe.skipIf(browserMissing)(`standard machines on the Web Bluetooth platform
 
   it('a standard bike: GO, the level as resistance targets, Pause and Continue, a console stop, the end report', async () => {
     const tag = 'web-bike';
-    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: { uinfos: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
     try {
       await linked(page, 'Exercise bike', BIKE, tag);
       await go(page);
