@@ -4,7 +4,6 @@ import type { SystemInfo } from '@/platform/types';
 import { loadLangTable } from '@/data/lang/language';
 import type { LangTable } from '@/data/lang';
 import type { UserInfo } from '@/data/globalConfig';
-import { appOutbox, resendRecords } from '@/workout/record';
 // The app-wide display face for numbers, for every screen and popup.
 import '@/assets/converse.css';
 
@@ -112,8 +111,8 @@ async function afterSystemInfo(app: AppContext, info: SystemInfo): Promise<void>
 
   app.blus.bleStatus();
   getuserinfo(app);
-  // Workouts kept from an earlier run go up again.
-  void resendRecords(appOutbox(app), 'start');
+  // Workouts kept from an earlier run go up again, once someone is signed in to see what became of them.
+  if (user) void import('@/workout/record').then(({ appOutbox, resendRecords }) => resendRecords(appOutbox(app), 'start'));
 
   // A relaunched page opens after the current callback on the phone, so the sign-in page finds the
   // texts and metrics stored above; the splash stays up when the relaunch fails.

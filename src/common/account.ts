@@ -1,7 +1,6 @@
 import type { AppContext } from '@/app/context';
 import { StorageKeys } from '@/app/keys';
 import { createGlobalConfig } from '@/data/globalConfig';
-import { dropRecords } from '@/workout/record';
 
 export const SIGN_IN_PAGE = '/pages/login/login';
 
@@ -22,6 +21,7 @@ export async function signOut(app: AppContext): Promise<void> {
  * the phone (the server would take them for an account that no longer exists), then signs out.
  */
 export async function forgetAccount(app: AppContext, uid: number | string): Promise<void> {
+  const { dropRecords } = await import('@/workout/record');
   dropRecords(app.platform.storage, (record) => String(record.uid) === String(uid));
   await signOut(app);
 }

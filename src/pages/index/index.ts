@@ -141,8 +141,11 @@ export function homePage(ctx: PageContext) {
       platform.screen.lockOrientation('portrait-primary');
       if (page.data.loadFailed) void page.getNavList();
       if (sameStype(config.laststype, config.stype)) page.selectNav();
-      // Kept workouts go up again; the record module loads after the first screen.
-      void import('@/workout/record').then(({ appOutbox, resendRecords }) => resendRecords(appOutbox(app), 'show'));
+      // Kept workouts go up again. Sending them is no part of drawing the tab, so it starts (and the
+      // record module loads) once the tab is up.
+      ctx.timers.setTimeout(() => {
+        void import('@/workout/record').then(({ appOutbox, resendRecords }) => resendRecords(appOutbox(app), 'show'));
+      }, 0);
     },
 
     async getNavList() {
