@@ -5,8 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, inView, launchBrowser, runProgram, screenshot, skipReason } from './browser';
-import { openWebApp } from './webBluetooth';
+import { browserMissing, inView, launchBrowser, runProgram, screenshot, skipReason } from './browser';
+import { linkThroughChooser, openWebApp } from './webBluetooth';
 
 const TREADMILL = 'MV-TM20 Smart Treadmill';
 const BIKE = 'MV-BK20 Smart Bike';
@@ -52,15 +52,7 @@ const linkedUp = (page: Page, name: string) => page.evaluate((name) =>
 
 /** Home with the message closed, the category chosen, the machine linked through the browser's chooser. */
 async function linked(page: Page, category: string, name: string, tag: string) {
-  await page.locator('.home').waitFor();
-  await dismissMessage(page);
-  await page.locator('.chip', { hasText: category }).first().click();
-  await (await inView(page, 'button[aria-label="GO"]')).click();
-  const row = page.locator('.item', { hasText: name });
-  await row.waitFor({ timeout: 15_000 });
-  await screenshot(page, `${tag}-01-search`);
-  await row.click();
-  await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
+  await linkThroughChooser(page, tag, category, name);
   await expect.poll(() => linkedUp(page, name)).toBe(true);
   // Services, subscriptions, the feature and range reads, the version reads.
   await page.clock.runFor(3000);

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, screenshot, skipReason } from './browser';
-import { openWebApp, type WebAppOptions } from './webBluetooth';
+import { linkThroughChooser, openWebApp, type WebAppOptions } from './webBluetooth';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const BIKE = 'MVA Bike';
@@ -29,15 +29,7 @@ const framesTaken = (page: Page, name: string) => page.evaluate(({ name, uuid })
 
 /** Home, the category, GO, the browser's chooser (the stand-in picks), the row, back home linked. */
 async function linkFromHome(page: Page, tag: string, category: string, name: string): Promise<void> {
-  await page.locator('.home').waitFor();
-  await dismissMessage(page);
-  await page.locator('.chip', { hasText: category }).first().click();
-  await (await inView(page, 'button[aria-label="GO"]')).click();
-  const row = page.locator('.item', { hasText: name });
-  await row.waitFor({ timeout: 15_000 });
-  await screenshot(page, `${tag}-01-search`);
-  await row.click();
-  await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
+  await linkThroughChooser(page, tag, category, name);
   // The first poll follows the subscription; the machine has answered it once it has written it.
   await expect.poll(() => framesTaken(page, name)).toBeGreaterThan(0);
   await page.clock.runFor(2000);

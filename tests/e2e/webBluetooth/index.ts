@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl } from '../browser';
+import { appUrl, dismissMessage, inView, screenshot } from '../browser';
 import { STAND_IN_GLOBAL, standInBundle } from './build';
 import type { StandInOptions } from './standIn';
 
@@ -39,4 +39,20 @@ export async function openWebApp(browser: Browser, options: WebAppOptions): Prom
   await page.addInitScript({ content: `${readFileSync(standInBundle, 'utf8')}\n${STAND_IN_GLOBAL}.install(${JSON.stringify(standIn)});` });
   await page.goto(`${appUrl}?platform=web`);
   return { context, page };
+}
+
+/**
+ * From the home tab: the message closed, the category, GO, the browser's chooser (the stand-in picks),
+ * the machine's row on the search screen, and back on the home tab as the link comes up.
+ */
+export async function linkThroughChooser(page: Page, tag: string, category: string, name: string): Promise<void> {
+  await page.locator('.home').waitFor();
+  await dismissMessage(page);
+  await page.locator('.chip', { hasText: category }).first().click();
+  await (await inView(page, 'button[aria-label="GO"]')).click();
+  const row = page.locator('.item', { hasText: name });
+  await row.waitFor({ timeout: 15_000 });
+  await screenshot(page, `${tag}-01-search`);
+  await row.click();
+  await page.locator('.home').waitFor({ state: 'visible', timeout: 15_000 });
 }
