@@ -25,7 +25,8 @@ describe.skipIf(browserMissing)(`app shell${browserMissing ? ` (skipped: ${skipR
     // Agreement is remembered across a restart.
     await page.reload();
     await page.locator('.tab-bar').waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // (The home tab's message may open as a dialog of its own.)
+    expect(await page.getByRole('dialog').filter({ hasText: 'Service Agreement and Privacy Policy' }).count()).toBe(0);
     await context.close();
   });
 
