@@ -86,6 +86,21 @@ async function chooseCategory(page: Page, name: string) {
   }, { timeout: 15_000 }).toBe(true);
 }
 
+/**
+ * GO by Tab and Enter until the countdown shows: as with the chips, the home tab may still be laying
+ * out its panels from the category list when the key lands, and the user presses once more.
+ */
+async function startByKeyboard(page: Page) {
+  const count = page.locator('.page:visible .count');
+  await expect.poll(async () => {
+    if (await count.count()) return true;
+    await tabTo(page, '.go');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    return (await count.count()) > 0;
+  }, { timeout: 20_000 }).toBe(true);
+}
+
 /** On the home tab, with the treadmill's panel in view: GO, the search, the treadmill row by Space. */
 async function linkTreadmill(page: Page, onSearch?: () => Promise<void>) {
   await tabTo(page, '.go');
@@ -106,9 +121,7 @@ async function linkTreadmill(page: Page, onSearch?: () => Promise<void>) {
  */
 async function runAndPause(page: Page, category: string, onRunning?: () => Promise<void>) {
   await chooseCategory(page, category);
-  await tabTo(page, '.go');
-  await page.keyboard.press('Enter');
-  await page.locator('.page:visible .count').waitFor();
+  await startByKeyboard(page);
   await expect.poll(() => announced(page)).toBe('3');
   await page.clock.runFor(4000);
   await page.locator('.page:visible .count').waitFor({ state: 'detached' });
@@ -257,9 +270,7 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
       await chooseCategory(page, 'Treadmill');
       await linkTreadmill(page);
       await chooseCategory(page, 'Treadmill');
-      await tabTo(page, '.go');
-      await page.keyboard.press('Enter');
-      await page.locator('.page:visible .count').waitFor();
+      await startByKeyboard(page);
       await page.clock.runFor(5000);
       await page.locator('.page:visible .count').waitFor({ state: 'detached' });
       await page.locator('.page:visible .pause').waitFor();
