@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -86,21 +86,6 @@ async function chooseCategory(page: Page, name: string) {
   }, { timeout: 15_000 }).toBe(true);
 }
 
-/**
- * GO by Tab and Enter until the countdown shows: as with the chips, the home tab may still be laying
- * out its panels from the category list when the key lands, and the user presses once more.
- */
-async function startByKeyboard(page: Page) {
-  const count = page.locator('.page:visible .count');
-  await expect.poll(async () => {
-    if (await count.count()) return true;
-    await tabTo(page, '.go');
-    await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
-    return (await count.count()) > 0;
-  }, { timeout: 20_000 }).toBe(true);
-}
-
 /** On the home tab, with the treadmill's panel in view: GO, the search, the treadmill row by Space. */
 async function linkTreadmill(page: Page, onSearch?: () => Promise<void>) {
   await tabTo(page, '.go');
@@ -121,7 +106,9 @@ async function linkTreadmill(page: Page, onSearch?: () => Promise<void>) {
  */
 async function runAndPause(page: Page, category: string, onRunning?: () => Promise<void>) {
   await chooseCategory(page, category);
-  await startByKeyboard(page);
+  await tabTo(page, '.go');
+  await page.keyboard.press('Enter');
+  await page.locator('.page:visible .count').waitFor();
   await expect.poll(() => announced(page)).toBe('3');
   await page.clock.runFor(4000);
   await page.locator('.page:visible .count').waitFor({ state: 'detached' });
@@ -266,11 +253,12 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
     try {
       const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
       expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+      // The road to the workout is the keyboard walk's; here it is the zoomed screen that counts.
       await page.locator('.home').waitFor();
-      await chooseCategory(page, 'Treadmill');
-      await linkTreadmill(page);
-      await chooseCategory(page, 'Treadmill');
-      await startByKeyboard(page);
+      await page.locator('.chip', { hasText: 'Treadmill' }).first().click();
+      await linkThroughSearch(page, TREADMILL);
+      await page.locator('.page:visible button[aria-label="GO"]').first().click();
+      await page.locator('.page:visible .count').waitFor();
       await page.clock.runFor(5000);
       await page.locator('.page:visible .count').waitFor({ state: 'detached' });
       await page.locator('.page:visible .pause').waitFor();
