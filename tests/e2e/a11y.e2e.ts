@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, launchBrowser, linkThroughSearch, openApp, reportShown, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -123,13 +123,6 @@ async function runAndPause(page: Page, category: string, onRunning?: () => Promi
   }).toBe(true);
 }
 
-async function reportShown(page: Page) {
-  await expect.poll(async () => {
-    await page.clock.runFor(500);
-    return page.locator('.page:visible .report').isVisible();
-  }).toBe(true);
-  await expect.poll(() => page.locator('.page:visible [data-field="datetime"]').first().textContent(), { timeout: 10_000 }).not.toBe('');
-}
 
 describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissing ? ` (skipped: ${skipReason})` : ''}`, () => {
   let browser: Browser;

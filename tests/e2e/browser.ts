@@ -107,6 +107,18 @@ export async function linkThroughSearch(page: Page, name: string, shots?: { sear
   if (shots) await screenshot(page, shots.linked);
 }
 
+/**
+ * The end report over a finished workout: the clock runs while the stop is confirmed and the record
+ * goes up, until the report shows with the server's record in it.
+ */
+export async function reportShown(page: Page, timeout = 5000): Promise<void> {
+  await expect.poll(async () => {
+    await page.clock.runFor(500);
+    return page.locator('.page:visible .report').isVisible();
+  }, { timeout }).toBe(true);
+  await expect.poll(() => page.locator('.page:visible [data-field="datetime"]').first().textContent(), { timeout: 10_000 }).not.toBe('');
+}
+
 /** The finish ring of a paused workout ends it only when held down past its fill time. */
 export async function holdFinishRing(page: Page): Promise<void> {
   const ring = page.locator('.page:visible .finish');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, reportShown, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const WORKOUT_MS = 20 * 60_000;
@@ -87,11 +87,7 @@ async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
 
     await holdFinishRing(page, 1300);
     // The stop is repeated until the machine confirms it, then the record goes up.
-    await expect.poll(async () => {
-      await page.clock.runFor(500);
-      return page.locator('.page:visible .report').isVisible();
-    }).toBe(true);
-    await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
+    await reportShown(page);
     const reported = await number(page, 'distance');
     expect(reported).toBeCloseTo(imperial ? shown / 0.621 : shown, 1);
     await expect(page.locator('.page:visible .report').textContent()).resolves.toContain('Free Training');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, launchBrowser, linkThroughSearch, openApp, reportShown, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM20 Smart Treadmill';
 const WORKOUT_MS = 20 * 60_000;
@@ -90,11 +90,7 @@ describe.skipIf(browserMissing)(`standard treadmill road${browserMissing ? ` (sk
       await page.mouse.down();
       await page.clock.runFor(1300);
       await page.mouse.up();
-      await expect.poll(async () => {
-        await page.clock.runFor(500);
-        return page.locator('.page:visible .report').isVisible();
-      }).toBe(true);
-      await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
+      await reportShown(page);
       expect(await number(page, 'distance')).toBeCloseTo(shown, 1);
       await expect(page.locator('.page:visible .report').textContent()).resolves.toContain('Free Training');
       await screenshot(page, 'treadmill-standard-05-report');

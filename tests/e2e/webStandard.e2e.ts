@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, inView, launchBrowser, runProgram, screenshot, skipReason } from './browser';
+import { browserMissing, inView, launchBrowser, runProgram, reportShown, screenshot, skipReason } from './browser';
 import { linkThroughChooser, openWebApp } from './webBluetooth';
 
 const TREADMILL = 'MV-TM20 Smart Treadmill';
@@ -75,11 +75,7 @@ async function consoleStopToReport(page: Page, name: string, tag: string) {
   await screenshot(page, `${tag}-05-console-stop`);
   const shown = await number(page, 'distance');
   await page.locator('.page:visible button', { hasText: 'Exit and Save' }).click();
-  await expect.poll(async () => {
-    await page.clock.runFor(500);
-    return page.locator('.page:visible .report').isVisible();
-  }).toBe(true);
-  await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
+  await reportShown(page);
   expect(await number(page, 'distance')).toBeCloseTo(shown, 1);
   await screenshot(page, `${tag}-06-report`);
 }

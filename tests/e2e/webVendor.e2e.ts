@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, reportShown, screenshot, skipReason } from './browser';
 import { linkThroughChooser, openWebApp, type WebAppOptions } from './webBluetooth';
 
 const TREADMILL = 'MV-TM01 Treadmill';
@@ -59,11 +59,7 @@ async function tapWhenShown(page: Page, label: 'Pause' | 'Continue'): Promise<vo
 }
 
 async function endReport(page: Page, tag: string): Promise<void> {
-  await expect.poll(async () => {
-    await page.clock.runFor(500);
-    return page.locator('.page:visible .report').isVisible();
-  }, { timeout: 30_000 }).toBe(true);
-  await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
+  await reportShown(page, 30_000);
   await screenshot(page, `${tag}-report`);
 }
 
