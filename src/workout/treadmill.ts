@@ -407,8 +407,14 @@ export function createTreadmillWorkout(deps: TreadmillDeps): TreadmillWorkout {
   }
 
   /** A standard machine's supported ranges, once it has told them, in place of the app's own limits. */
+  // The link's ranges, once taken: they are read once per link and replaced whole, never edited.
+  let rangesTaken: object | undefined;
+
   function takeRanges() {
-    const { speed, incline } = link.fitness.ranges;
+    const ranges = link.fitness.ranges;
+    if (ranges === rangesTaken) return;
+    rangesTaken = ranges;
+    const { speed, incline } = ranges;
     if (speed) {
       state.minSpeed = Math.ceil(speed.min / 10);
       state.maxSpeed = Math.floor(speed.max / 10);
