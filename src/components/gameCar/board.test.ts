@@ -14,7 +14,7 @@ function fakeEnv(ratio = 3) {
   let frameCount = 0;
   let cancelled = 0;
   let contextRatio: number | undefined;
-  const paintedOver = new Map<string, unknown[][]>();
+  const scenery: unknown[][] = [];
   const ctx = new Proxy({} as Record<string, unknown>, {
     get: (target, name: string) => target[name] ?? ((...args: unknown[]) => calls.push([name, ...args])),
     set: (target, name: string, value) => {
@@ -37,16 +37,10 @@ function fakeEnv(ratio = 3) {
       const [width, height] = SIZES[url];
       pendingLoads.push(() => resolve({ image: url as unknown as CanvasImageSource, width, height }));
     }),
-    bitmap: (picture, width, height, over) => {
-      if (over) {
-        const painted: unknown[][] = [];
-        over(new Proxy({}, {
-          get: (_target, name: string) => (...args: unknown[]) => painted.push([name, ...args]),
-          set: (_target, name: string, value) => Boolean(painted.push([`${name}=`, value])),
-        }) as CanvasRenderingContext2D);
-        paintedOver.set(picture.image as unknown as string, painted);
-      }
-      return { picture: picture.image, width, height } as unknown as CanvasImageSource;
+    bitmap: (picture, width, height) => ({ picture: picture.image, width, height }) as unknown as CanvasImageSource,
+    scenery: (background, board) => {
+      scenery.push(['made', background.image, board.W, board.H]);
+      return { scroll: (y) => scenery.push(['scroll', y]), hide: () => scenery.push(['hide']) };
     },
     measure: () => ({ width: 390, height: 844, ratio }),
     context: (_width, _height, ratio) => {
@@ -75,7 +69,7 @@ function fakeEnv(ratio = 3) {
     get contextRatio() {
       return contextRatio;
     },
-    paintedOver,
+    scenery,
     /** Calls the animation frame every `everyMs` until `untilMs`. */
     runFrames(everyMs: number, untilMs: number) {
       for (let i = 0; i * everyMs <= untilMs && frame; i++) {
@@ -122,30 +116,23 @@ describe('the board on its frame clock', () => {
     expect(fake.contextRatio).toBe(2);
   });
 
-  it('copies only the background\'s strips beside the road on a frame, fills the road, and clears nothing', async () => {
+  it('moves the background layer on a frame and paints only what is on the road and the readings', async () => {
     const fake = fakeEnv(3);
     const { b } = board(fake.env);
+    b.takeSpeed(20);
     const started = b.start();
     await fake.loadAll();
     await started;
-    // The road is painted into the background's bitmap once, in the canvas's device pixels (ratio 2).
-    expect([...fake.paintedOver.keys()]).toEqual(['bg']);
-    expect(fake.paintedOver.get('bg')).toEqual([['fillStyle=', '#47568e'], ['fillRect', 78, 0, 624, 1688]]);
+    expect(fake.scenery[0]).toEqual(['made', 'bg', 390, 844]);
     fake.calls.length = 0;
     fake.runFrames(20, 40);
-    const frame = fake.calls.filter(([name, image]) => name === 'fillRect' || name === 'clearRect'
-      || (name === 'drawImage' && (image as { picture: string }).picture === 'bg'));
-    const bg = { picture: 'bg', width: 780, height: 1688 };
-    const y = b.state.bgY;
-    // The last frame: the strips of both copies (source rectangles in the bitmap's pixels), then the road.
-    expect(frame.slice(-5)).toEqual([
-      ['drawImage', bg, 0, 0, 78, 1688, 0, y, 39, 844],
-      ['drawImage', bg, 702, 0, 78, 1688, 351, y, 39, 844],
-      ['drawImage', bg, 0, 0, 78, 1688, 0, y - 844, 39, 844],
-      ['drawImage', bg, 702, 0, 78, 1688, 351, y - 844, 39, 844],
-      ['fillRect', 39, 0, 312, 844],
-    ]);
-    expect(frame.some(([name]) => name === 'clearRect')).toBe(false);
+    expect(fake.scenery.at(-1)).toEqual(['scroll', b.state.bgY]);
+    expect(b.state.bgY).toBeGreaterThan(0);
+    // The canvas is cleared and gets the car and the texts; the background is never copied into it.
+    const drawn = fake.calls.filter(([name]) => name === 'drawImage').map(([, image]) => (image as { picture: string }).picture);
+    expect(new Set(drawn)).toEqual(new Set(['car']));
+    expect(fake.calls.filter(([name]) => name === 'clearRect')).toEqual([['clearRect', 0, 0, 390, 844], ['clearRect', 0, 0, 390, 844]]);
+    expect(fake.calls.some(([name]) => name === 'fillRect')).toBe(false);
   });
 
   it.each([
@@ -216,6 +203,7 @@ describe('the board on its frame clock', () => {
     fake.calls.length = 0;
     b.ok();
     expect(fake.calls).toEqual([['clearRect', 0, 0, 390, 844]]);
+    expect(fake.scenery.at(-1)).toEqual(['hide']);
     expect([b.state.startCode, b.state.distance, b.state.oilVal]).toEqual([false, 0, 20]);
   });
 

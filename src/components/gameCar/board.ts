@@ -4,10 +4,10 @@
  * per animation frame, and the end. The DOM comes in through `BoardEnv`, so tests run it on a fake
  * canvas and a fake frame clock.
  */
-import { boardPixelRatio, createPainter, devicePixels, paintRoad, type Board2D, type Painter, type Pictures } from './draw';
+import { boardPixelRatio, createPainter, devicePixels, type Board2D, type Painter, type Pictures, type Scenery } from './draw';
 import {
   advance, beginGame, gameState, halt, layout, reset, startGame, takeDistance, takeSpeed, TICKS_PER_MS,
-  type GameEvents, type GameState, type Size,
+  type GameEvents, type GameState, type Layout, type Size,
 } from './game';
 
 export interface Picture extends Size {
@@ -19,18 +19,17 @@ export interface BoardEnv {
   cancelFrame(id: number): void;
   /** One picture with its natural size. */
   load(url: string): Promise<Picture>;
-  /**
-   * The picture as a bitmap of `width` × `height` device pixels, drawn fast and sharp every frame;
-   * `over` paints on it after the picture, in device pixels.
-   */
-  bitmap(picture: Picture, width: number, height: number, over?: (ctx: CanvasRenderingContext2D) => void): CanvasImageSource;
+  /** The picture as a bitmap of `width` × `height` device pixels, drawn fast and sharp every frame. */
+  bitmap(picture: Picture, width: number, height: number): CanvasImageSource;
+  /** The background layer under the canvas for this board: the picture twice, the road over it; hidden until it first scrolls. */
+  scenery(background: Picture, board: Layout): Scenery;
   /** The canvas's size in board pixels and the device's pixels per board pixel. */
   measure(): { width: number; height: number; ratio: number };
   /** The canvas sized for that many device pixels, its context scaled to board pixels. */
   context(width: number, height: number, ratio: number): Board2D;
 }
 
-export type PictureUrls = Record<keyof Pictures, string>;
+export type PictureUrls = Record<keyof Pictures | 'bg', string>;
 
 export interface Board {
   readonly state: GameState;
@@ -84,7 +83,7 @@ export function createBoard(options: BoardOptions): Board {
     if (state.running) frameId = env.requestFrame(onFrame);
   };
 
-  async function createGame(): Promise<{ ctx: Board2D; pictures: Pictures; ratio: number; board: ReturnType<typeof layout> } | undefined> {
+  async function createGame(): Promise<{ ctx: Board2D; scenery: Scenery; pictures: Pictures; ratio: number; board: Layout } | undefined> {
     const mine = ++generation;
     const measured = env.measure();
     const { width: W, height: H } = measured;
@@ -98,13 +97,12 @@ export function createBoard(options: BoardOptions): Board {
     const board = layout(W, H, car, oil);
     const px = (n: number) => devicePixels(n, ratio);
     const pictures: Pictures = {
-      bg: env.bitmap(bg, px(W), px(H), (ctx) => paintRoad(ctx, board, ratio)),
       car: env.bitmap(car, px(board.carW), px(board.carH)),
       oil: env.bitmap(oil, px(board.oilW), px(board.oilH)),
       sand: env.bitmap(sand, px(board.roadW), px(board.bandH)),
       fly: env.bitmap(fly, px(board.roadW), px(board.bandH)),
     };
-    return { ctx: env.context(W, H, ratio), pictures, ratio, board };
+    return { ctx: env.context(W, H, ratio), scenery: env.scenery(bg, board), pictures, ratio, board };
   }
 
   return {
@@ -114,7 +112,7 @@ export function createBoard(options: BoardOptions): Board {
       startGame(state, events);
       const made = await createGame();
       if (!made) return;
-      painter = createPainter(made.ctx, made.pictures, made.ratio);
+      painter = createPainter(made.ctx, made.scenery, made.pictures, made.ratio);
       beginGame(state, made.board);
       lastMs = undefined;
       carry = 0;

@@ -1,7 +1,9 @@
 /**
- * Draws the game's state on a 2D context in board pixels (the context is scaled to the device's
- * pixel ratio). Nothing here allocates on a frame: the pictures are bitmaps made once per start, and
- * a reading's text is built again only when its value changes.
+ * Draws the game's state in board pixels: the background and the road are a layer of their own that
+ * is only moved (the screen's compositor shifts it without painting a pixel), and the canvas over it
+ * holds what moves on the road and the readings (its context is scaled to the device's pixel ratio).
+ * Nothing here allocates on a frame: the pictures are bitmaps made once per start, and a reading's
+ * text is built again only when its value changes.
  */
 import type { GameState } from './game';
 
@@ -26,8 +28,17 @@ export function boardPixelRatio(deviceRatio: number): number {
   return Math.min(MAX_PIXEL_RATIO, deviceRatio > 0 ? deviceRatio : 1);
 }
 
+/**
+ * The background under the canvas: two copies of its picture one above the other, and the road over
+ * them. Moving it costs no painting, which copying the full-screen picture on every frame did.
+ */
+export interface Scenery {
+  /** The upper copy's top at `y - H` and the lower's at `y`, so the two cover the board for 0 <= y <= H. */
+  scroll(y: number): void;
+  hide(): void;
+}
+
 export interface Pictures {
-  bg: CanvasImageSource;
   car: CanvasImageSource;
   oil: CanvasImageSource;
   sand: CanvasImageSource;
@@ -36,7 +47,7 @@ export interface Pictures {
 
 /** The part of a 2D context the board uses. */
 export type Board2D = Pick<CanvasRenderingContext2D,
-  'clearRect' | 'drawImage' | 'fillRect' | 'fillText' | 'fillStyle' | 'font' | 'shadowColor' | 'shadowOffsetX' | 'shadowOffsetY' | 'shadowBlur'>;
+  'clearRect' | 'drawImage' | 'fillText' | 'fillStyle' | 'font' | 'shadowColor' | 'shadowOffsetX' | 'shadowOffsetY' | 'shadowBlur'>;
 
 /** One reading's text, kept until its value changes. */
 class Reading {
@@ -53,56 +64,28 @@ class Reading {
   }
 }
 
-/** The road, painted once into the background's bitmap (device pixels): the same pixels as painting it over the background every frame. */
-export function paintRoad(ctx: Pick<CanvasRenderingContext2D, 'fillStyle' | 'fillRect'>, board: { roadX: number; roadW: number; H: number }, ratio: number): void {
-  ctx.fillStyle = ROAD_COLOUR;
-  ctx.fillRect(board.roadX * ratio, 0, board.roadW * ratio, board.H * ratio);
-}
-
 export interface Painter {
   draw(state: GameState): void;
   clear(state: GameState): void;
 }
 
 /** `ratio`: device pixels per board pixel; shadows are drawn in device pixels, so they are scaled by hand. */
-export function createPainter(ctx: Board2D, pictures: Pictures, ratio: number): Painter {
+export function createPainter(ctx: Board2D, scenery: Scenery, pictures: Pictures, ratio: number): Painter {
   const distance = new Reading('当前距离：', 'km');
   const speed = new Reading('当前速度：', 'km/h');
   const time = new Reading('当前时间：', 's');
   const fuel = new Reading('剩余燃料：', 's');
-  let stripsOf: GameState['layout'] | undefined;
-  let strips = { left: 0, right: 0, leftPx: 0, rightPx: 0, widthPx: 0, heightPx: 0 };
-  /** The background's strips beside the road: the road's inside on whole device pixels, the rest beside it. */
-  const roadStrips = (b: GameState['layout']) => {
-    if (b !== stripsOf) {
-      stripsOf = b;
-      const leftPx = Math.ceil(b.roadX * ratio);
-      const rightPx = Math.floor((b.roadX + b.roadW) * ratio);
-      strips = { left: leftPx / ratio, right: rightPx / ratio, leftPx, rightPx, widthPx: devicePixels(b.W, ratio), heightPx: devicePixels(b.H, ratio) };
-    }
-    return strips;
-  };
-  const copyStrips = (at: typeof strips, y: number, W: number, H: number) => {
-    ctx.drawImage(pictures.bg, 0, 0, at.leftPx, at.heightPx, 0, y, at.left, H);
-    ctx.drawImage(pictures.bg, at.rightPx, 0, at.widthPx - at.rightPx, at.heightPx, at.right, y, W - at.right, H);
-  };
 
   return {
     clear(state) {
+      scenery.hide();
       ctx.clearRect(0, 0, state.layout.W, state.layout.H);
     },
     draw(state) {
       const b = state.layout;
       const { W, H } = b;
-      // The background is opaque and its two copies cover the board (0 <= bgY <= H), so nothing is
-      // cleared first. Only its strips beside the road are copied: the road (painted into the
-      // bitmap too) is one flat colour, filled far faster than copied. The strips take the road's
-      // edge pixels, so the picture is the same as copying it whole.
-      const strips = roadStrips(b);
-      copyStrips(strips, state.bgY, W, H);
-      copyStrips(strips, state.bgY - H, W, H);
-      ctx.fillStyle = ROAD_COLOUR;
-      ctx.fillRect(strips.left, 0, strips.right - strips.left, H);
+      scenery.scroll(state.bgY);
+      ctx.clearRect(0, 0, W, H);
       if (state.sandCode) ctx.drawImage(pictures.sand, b.roadX, state.sandY, b.roadW, b.bandH);
       if (state.flyCode) ctx.drawImage(pictures.fly, b.roadX, state.flyY, b.roadW, b.bandH);
       ctx.drawImage(pictures.car, b.carX, b.carY, b.carW, b.carH);
