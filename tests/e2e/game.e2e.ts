@@ -90,7 +90,9 @@ describe.skipIf(browserMissing)(`driving game${browserMissing ? ` (skipped: ${sk
       await page.locator('.page:visible .card.sport').click();
       const history = page.locator('.page[data-route="pages/mine/sportList"]');
       await history.waitFor({ state: 'visible' });
-      await expect.poll(() => history.locator('.record', { hasText: driven.toFixed(2) }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      // The history writes the distance as a number to two places: 0.2 for a game that drove 0.2 km.
+      const distances = () => history.locator('.record .figure:first-child .value').allTextContents();
+      await expect.poll(async () => (await distances()).map(Number), { timeout: 10_000 }).toContain(Math.round(driven * 100) / 100);
       await screenshot(page, 'game-05-history');
     } finally {
       await context.close();
