@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, linkThroughSearch, openApp, reportShown, screenshot, skipReason } from './browser';
+import { browserMissing, goThroughCountdown, launchBrowser, linkThroughSearch, openApp, reportShown, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -250,10 +250,7 @@ describe.skipIf(browserMissing)(`keyboard, screen reader and zoom${browserMissin
       await page.locator('.home').waitFor();
       await page.locator('.chip', { hasText: 'Treadmill' }).first().click();
       await linkThroughSearch(page, TREADMILL);
-      await page.locator('.page:visible button[aria-label="GO"]').first().click();
-      await page.locator('.page:visible .count').waitFor();
-      await page.clock.runFor(5000);
-      await page.locator('.page:visible .count').waitFor({ state: 'detached' });
+      await goThroughCountdown(page);
       await page.locator('.page:visible .pause').waitFor();
 
       /** Each figure's font size as a share of the screen's width, and whether it lies whole on screen. */

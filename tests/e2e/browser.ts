@@ -61,6 +61,22 @@ export async function openApp(browser: Browser, options: PhoneOptions = {}): Pro
   return { context, page };
 }
 
+/** A returning user: signed in, with the refreshed record of an earlier start (the message popup asks for its message with it). */
+export const RETURNING_USER = { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } };
+
+/** A figure of the screen in front, by its `data-field`. */
+export const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
+export const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
+
+/** GO on the category panel in view, and the 4 s countdown run out; `shot` names a screenshot of the countdown. */
+export async function goThroughCountdown(page: Page, shot?: string): Promise<void> {
+  await (await inView(page, 'button[aria-label="GO"]')).click();
+  await page.locator('.page:visible .count').waitFor();
+  if (shot) await screenshot(page, shot);
+  await page.clock.runFor(5000);
+  await page.locator('.page:visible .count').waitFor({ state: 'detached' });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
@@ -116,7 +132,7 @@ export async function reportShown(page: Page, timeout = 5000): Promise<void> {
     await page.clock.runFor(500);
     return page.locator('.page:visible .report').isVisible();
   }, { timeout }).toBe(true);
-  await expect.poll(() => page.locator('.page:visible [data-field="datetime"]').first().textContent(), { timeout: 10_000 }).not.toBe('');
+  await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
 }
 
 /** The finish ring of a paused workout ends it only when held down past its fill time. */
@@ -144,30 +160,29 @@ export const systemBack = (page: Page) =>
 
 export async function runProgram<T>(page: Page, tag: string, programName: string, seen: () => Promise<T>, options: { category?: string; endWithBack?: boolean } = {}) {
   const { category, endWithBack = false } = options;
-  const field = (name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
   await (await inView(page, 'button.program')).click();
-  await field('program-row').waitFor();
-  await page.locator('.page:visible [data-field="sort"]').click();
+  await field(page, 'program-row').waitFor();
+  await field(page, 'sort').click();
   await page.waitForTimeout(300);
   await screenshot(page, `${tag}-01-catalogue`);
   await page.locator('.page:visible [data-field="program-row"]', { hasText: programName }).click();
-  await expect.poll(() => field('detail-name').textContent()).toBe(programName);
+  await expect.poll(() => field(page, 'detail-name').textContent()).toBe(programName);
   // What the card says of the program comes from the program and its category.
-  if (category) expect(await field('equipment').textContent()).toBe(category);
-  expect(await field('section-count').textContent()).toBe('3 sections');
-  const firstSection = await field('section-1').textContent();
+  if (category) expect(await field(page, 'equipment').textContent()).toBe(category);
+  expect(await field(page, 'section-count').textContent()).toBe('3 sections');
+  const firstSection = await field(page, 'section-1').textContent();
   await page.waitForTimeout(300);
   await screenshot(page, `${tag}-02-details`);
-  await field('quick-start').click();
-  await expect.poll(() => field('counter').textContent(), { timeout: 10_000 }).toMatch(/^0\/\d+$/);
+  await field(page, 'quick-start').click();
+  await expect.poll(() => field(page, 'counter').textContent(), { timeout: 10_000 }).toMatch(/^0\/\d+$/);
 
   await page.clock.runFor(8000);
   const first = await seen();
-  await expect.poll(() => field('counter').textContent()).toMatch(/^1\//);
+  await expect.poll(() => field(page, 'counter').textContent()).toMatch(/^1\//);
   await screenshot(page, `${tag}-03-segment-1`);
   await page.clock.runFor(61_000);
   await page.clock.runFor(8000);
-  await expect.poll(() => field('counter').textContent()).toMatch(/^2\//);
+  await expect.poll(() => field(page, 'counter').textContent()).toMatch(/^2\//);
   const second = await seen();
   expect(second).not.toEqual(first);
   await screenshot(page, `${tag}-04-segment-2`);
@@ -177,17 +192,17 @@ export async function runProgram<T>(page: Page, tag: string, programName: string
     await systemBack(page);
     await page.locator('.page:visible .popup-mask button', { hasText: 'Continue' }).click();
     await page.clock.runFor(2000);
-    await expect.poll(() => field('counter').textContent()).toMatch(/^2\//);
+    await expect.poll(() => field(page, 'counter').textContent()).toMatch(/^2\//);
     expect(await seen()).toEqual(second);
     // Back again, and Sure: the machine stops, the record goes and the report opens.
     await systemBack(page);
   } else {
-    await field('end').click();
+    await field(page, 'end').click();
   }
   await page.locator('.page:visible .popup-mask button', { hasText: 'Sure' }).click();
   await page.clock.runFor(5000);
   await page.locator('.page:visible .report').waitFor({ timeout: 30_000 });
-  await expect.poll(() => field('datetime').textContent(), { timeout: 10_000 }).not.toBe('');
+  await expect.poll(() => field(page, 'datetime').textContent(), { timeout: 10_000 }).not.toBe('');
   await screenshot(page, `${tag}-05-report`);
   return { first, second, firstSection, after: await seen(), report: await page.locator('.page:visible .report').textContent() };
 }

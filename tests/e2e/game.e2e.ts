@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, RETURNING_USER, screenshot, skipReason } from './browser';
 
 const BIKE = 'MV-BK01 Bike';
 const game = (page: Page) => page.locator('.page[data-route="pages/game/game"]');
@@ -25,7 +25,7 @@ describe.skipIf(browserMissing)(`driving game${browserMissing ? ` (skipped: ${sk
   });
 
   it('link the bike, open the game from settings, ride through a slow-down band, pick up a barrel, run dry, find the record', async () => {
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: RETURNING_USER });
     try {
       await page.locator('.home').waitFor();
       await dismissMessage(page);

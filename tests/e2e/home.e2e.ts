@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, launchBrowser, openApp, RETURNING_USER, screenshot, skipReason } from './browser';
 
 // A returning user with the profile copy, which the message popup needs for its message.
-const SIGNED_IN = { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } };
 // A user without unread messages, so no message popup covers the home tab.
 const NO_MESSAGES = { uinfos: { uid: 4242, nickname: 'Tester' } };
 
@@ -47,7 +46,7 @@ describe.skipIf(browserMissing)(`home tab${browserMissing ? ` (skipped: ${skipRe
   });
 
   it('shows the categories, swipes to the next one, opens device settings and comes back', async () => {
-    const { page, context } = await openApp(browser, { storage: SIGNED_IN });
+    const { page, context } = await openApp(browser, { storage: RETURNING_USER });
     const home = page.locator('.page[data-route="pages/index/index"]');
     const chips = home.locator('.chip');
     const active = home.locator('.chip.active');

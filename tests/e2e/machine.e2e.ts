@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, field, goThroughCountdown, holdFinishRing, inView, launchBrowser, linkThroughSearch, number, openApp, RETURNING_USER, screenshot, skipReason } from './browser';
 
 const BIKE = 'MV-BK01 Bike';
 const ROWER = 'MV-RW01 Rower';
 
-const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
-const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
 
 /** The simulated machine, as the demo's console reaches it. */
 async function onMachine(page: Page, name: string, call: 'setImperial', arg: boolean) {
@@ -30,18 +28,14 @@ async function report(page: Page, tag: string) {
 }
 
 async function freeBike(browser: Browser, tag: string, imperial: boolean, machine = BIKE) {
-  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+  const { page, context } = await openApp(browser, { storage: RETURNING_USER });
   try {
     await page.locator('.home').waitFor();
     await dismissMessage(page);
     if (imperial) await onMachine(page, machine, 'setImperial', true);
     await link(page, tag, 'Exercise bike', machine);
 
-    await (await inView(page, 'button[aria-label="GO"]')).click();
-    await page.locator('.page:visible .count').waitFor();
-    await screenshot(page, `${tag}-03-countdown`);
-    await page.clock.runFor(5000);
-    await page.locator('.page:visible .count').waitFor({ state: 'detached' });
+    await goThroughCountdown(page, `${tag}-03-countdown`);
     await expect(field(page, 'title').textContent()).resolves.toBe('Exercise bike-Free training');
     await expect(field(page, 'distance-unit').textContent()).resolves.toBe(imperial ? 'mi' : 'km');
     await expect(page.locator('.page:visible .screen').textContent()).resolves.toContain(imperial ? 'Speed (mph)' : 'Speed (km/h)');
@@ -92,7 +86,7 @@ describe.skipIf(browserMissing)(`machine workouts${browserMissing ? ` (skipped: 
 
   it('a 1 km rowing goal set on the goal screen runs to its end report', async () => {
     const tag = 'rowing-goal';
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: RETURNING_USER });
     try {
       await page.locator('.home').waitFor();
       await dismissMessage(page);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, runProgram, skipReason } from './browser';
+import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, RETURNING_USER, runProgram, skipReason } from './browser';
 
 /** What the simulated machine is doing, as the demo's console reaches it. */
 function onMachine(page: Page, name: string): Promise<{ speed: number; level: number; running: boolean }> {
@@ -12,7 +12,7 @@ function onMachine(page: Page, name: string): Promise<{ speed: number; level: nu
 }
 
 async function programWalk(browser: Browser, tag: string, category: string, name: string, programName: string) {
-  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+  const { page, context } = await openApp(browser, { storage: RETURNING_USER });
   try {
     await page.locator('.home').waitFor();
     await dismissMessage(page);

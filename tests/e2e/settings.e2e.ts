@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, linkThroughSearch, openApp, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, goThroughCountdown, holdFinishRing, launchBrowser, linkThroughSearch, openApp, RETURNING_USER, screenshot, skipReason } from './browser';
 
 const shown = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`);
 const signIn = 'pages/login/login';
@@ -30,17 +30,14 @@ describe.skipIf(browserMissing)(`history, settings and feedback${browserMissing 
   });
 
   it('a ride just finished is in the Day tab with its report; the history pages through a long month; the language switches there and back', async () => {
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: RETURNING_USER });
     await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
     await dismissMessage(page);
 
     // A short free ride on the simulated bike, started from home as a user would.
     await page.locator('.chip', { hasText: 'Exercise bike' }).first().click();
     await linkThroughSearch(page, 'MV-BK01 Bike');
-    await (await inView(page, 'button[aria-label="GO"]')).click();
-    await page.locator('.page:visible .count').waitFor();
-    await page.clock.runFor(5000);
-    await page.locator('.page:visible .count').waitFor({ state: 'detached' });
+    await goThroughCountdown(page);
     await page.clock.runFor(3 * 60_000);
     await page.locator('.page:visible button', { hasText: 'Pause' }).click();
     await holdFinishRing(page);
@@ -105,7 +102,7 @@ describe.skipIf(browserMissing)(`history, settings and feedback${browserMissing 
   }, 180_000);
 
   it('sends feedback once, signs out and in again, and a cancelled account cannot sign in', async () => {
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: RETURNING_USER });
     await shown(page, 'pages/index/index').waitFor({ state: 'visible' });
     await dismissMessage(page);
 

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, launchBrowser, linkThroughSearch, openApp, reportShown, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, field, launchBrowser, linkThroughSearch, number, openApp, reportShown, RETURNING_USER, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const WORKOUT_MS = 20 * 60_000;
 
 /** A figure on the workout screen or the report, by its field. */
-const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
-const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
 
 async function holdFinishRing(page: Page, ms: number) {
   const ring = page.locator('.page:visible .finish');
@@ -29,7 +27,7 @@ async function turnPhone(page: Page, width: number, height: number) {
 
 /** The main road as a new user walks it, screenshots named by `tag`. */
 async function mainRoad(browser: Browser, tag: string, imperial: boolean) {
-  const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+  const { page, context } = await openApp(browser, { storage: RETURNING_USER });
   try {
     await page.locator('.home').waitFor();
     await dismissMessage(page);

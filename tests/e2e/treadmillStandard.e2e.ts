@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, launchBrowser, linkThroughSearch, openApp, reportShown, screenshot, skipReason } from './browser';
+import { browserMissing, field, goThroughCountdown, launchBrowser, linkThroughSearch, number, openApp, reportShown, RETURNING_USER, screenshot, skipReason } from './browser';
 
 const TREADMILL = 'MV-TM20 Smart Treadmill';
 const WORKOUT_MS = 20 * 60_000;
 
-const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
-const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
 
 interface SimBelt {
   status: number;
@@ -34,7 +32,7 @@ describe.skipIf(browserMissing)(`standard treadmill road${browserMissing ? ` (sk
   });
 
   it('home, GO, search, connect, GO, faster and steeper, twenty minutes, pause, hold to finish, end report', async () => {
-    const { page, context } = await openApp(browser, { storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openApp(browser, { storage: RETURNING_USER });
     try {
       const uploads: string[] = [];
       page.on('request', (request) => {
@@ -52,10 +50,7 @@ describe.skipIf(browserMissing)(`standard treadmill road${browserMissing ? ` (sk
       await screenshot(page, 'treadmill-standard-01-linked');
 
       // GO: the control point's Start, then the screen.
-      await page.locator('.page:visible button[aria-label="GO"]').first().click();
-      await page.locator('.page:visible .count').waitFor();
-      await page.clock.runFor(5000);
-      await page.locator('.page:visible .count').waitFor({ state: 'detached' });
+      await goThroughCountdown(page);
       await expect.poll(() => field(page, 'speed-set').textContent(), { timeout: 10_000 }).toBe('1.0');
       await expect(field(page, 'nowspm').textContent()).resolves.toBe('--');
       await expect(page.locator('.page:visible .pause').isVisible()).resolves.toBe(true);

@@ -5,15 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, inView, launchBrowser, runProgram, reportShown, screenshot, skipReason } from './browser';
+import { browserMissing, field, goThroughCountdown, launchBrowser, number, reportShown, RETURNING_USER, runProgram, screenshot, skipReason } from './browser';
 import { linkThroughChooser, openWebApp } from './webBluetooth';
 
 const TREADMILL = 'MV-TM20 Smart Treadmill';
 const BIKE = 'MV-BK20 Smart Bike';
 const CONTROL_POINT = '00002AD9-0000-1000-8000-00805F9B34FB';
 
-const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
-const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
 
 interface Seen {
   /** Control point writes, as hex bytes joined by ",". */
@@ -59,13 +57,6 @@ async function linked(page: Page, category: string, name: string, tag: string) {
   await screenshot(page, `${tag}-02-linked`);
 }
 
-async function go(page: Page) {
-  await (await inView(page, 'button[aria-label="GO"]')).click();
-  await page.locator('.page:visible .count').waitFor();
-  await page.clock.runFor(5000);
-  await page.locator('.page:visible .count').waitFor({ state: 'detached' });
-}
-
 /** A stop pressed on the console: shown within a second, with Continue and Exit and Save; Exit and Save ends at the report. */
 async function consoleStopToReport(page: Page, name: string, tag: string) {
   await press(page, name, 'stop');
@@ -91,10 +82,10 @@ describe.skipIf(browserMissing)(`standard machines on the Web Bluetooth platform
 
   it('a 12 km/h treadmill: GO, never a target above 12, Pause at the first tap, a console stop, the end report', async () => {
     const tag = 'web-treadmill';
-    const { page, context } = await openWebApp(browser, { machines: [{ name: TREADMILL }], storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openWebApp(browser, { machines: [{ name: TREADMILL }], storage: RETURNING_USER });
     try {
       await linked(page, 'Treadmill', TREADMILL, tag);
-      await go(page);
+      await goThroughCountdown(page);
       await expect.poll(() => field(page, 'speed-set').textContent(), { timeout: 10_000 }).toBe('1.0');
 
       const up = page.locator('.page:visible button[aria-label="speed up"]');
@@ -131,7 +122,7 @@ describe.skipIf(browserMissing)(`standard machines on the Web Bluetooth platform
 
   it('a standard bike follows a program\'s levels as resistance targets', async () => {
     const tag = 'web-bike-program';
-    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: RETURNING_USER });
     try {
       await linked(page, 'Exercise bike', BIKE, tag);
       const { first, second, report } = await runProgram(page, tag, 'Interval ride', async () => (await machine(page, BIKE)).level);
@@ -145,10 +136,10 @@ describe.skipIf(browserMissing)(`standard machines on the Web Bluetooth platform
 
   it('a standard bike: GO, the level as resistance targets, Pause and Continue, a console stop, the end report', async () => {
     const tag = 'web-bike';
-    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } } });
+    const { page, context } = await openWebApp(browser, { machines: [{ name: BIKE }], storage: RETURNING_USER });
     try {
       await linked(page, 'Exercise bike', BIKE, tag);
-      await go(page);
+      await goThroughCountdown(page);
       const up = page.locator('.page:visible button[aria-label="level up"]');
       for (let i = 0; i < 5; i++) await up.click();
       await page.clock.runFor(5000);

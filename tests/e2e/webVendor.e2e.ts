@@ -5,16 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserMissing, dismissMessage, holdFinishRing, inView, launchBrowser, reportShown, screenshot, skipReason } from './browser';
+import { browserMissing, dismissMessage, field, goThroughCountdown, holdFinishRing, inView, launchBrowser, number, reportShown, RETURNING_USER, screenshot, skipReason } from './browser';
 import { linkThroughChooser, openWebApp, type WebAppOptions } from './webBluetooth';
 
 const TREADMILL = 'MV-TM01 Treadmill';
 const BIKE = 'MVA Bike';
 const VENDOR_WRITE = '0000FFF2-0000-1000-8000-00805F9B34FB';
-const signedIn = { uinfos: { uid: 1001, nickname: 'Demo' }, userInfo: { uid: 1001, nickname: 'Demo' } };
 
-const field = (page: Page, name: string) => page.locator(`.page:visible [data-field="${name}"]`).first();
-const number = async (page: Page, name: string) => Number(await field(page, name).textContent());
 
 interface StandInHandle {
   fakeBluetooth: {
@@ -37,10 +34,7 @@ async function linkFromHome(page: Page, tag: string, category: string, name: str
 }
 
 async function startFree(page: Page, tag: string): Promise<void> {
-  await (await inView(page, 'button[aria-label="GO"]')).click();
-  await page.locator('.page:visible .count').waitFor();
-  await page.clock.runFor(5000);
-  await page.locator('.page:visible .count').waitFor({ state: 'detached' });
+  await goThroughCountdown(page);
   await screenshot(page, `${tag}-03-running`);
 }
 
@@ -64,7 +58,7 @@ async function endReport(page: Page, tag: string): Promise<void> {
 }
 
 async function open(browser: Browser, options: Omit<WebAppOptions, 'storage'>) {
-  return openWebApp(browser, { storage: signedIn, ...options });
+  return openWebApp(browser, { storage: RETURNING_USER, ...options });
 }
 
 describe.skipIf(browserMissing)(`the maker's machines on Web Bluetooth${browserMissing ? ` (skipped: ${skipReason})` : ''}`, () => {
